@@ -1,0 +1,17 @@
+// Builds the background process into dist/. Dependencies stay in node_modules (native addons cannot be bundled).
+import { build } from 'esbuild';
+
+const backgroundEntries = ['core/main.ts'];
+
+await build({
+  entryPoints: backgroundEntries,
+  outdir: 'dist',
+  outbase: '.',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
