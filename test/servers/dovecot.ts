@@ -1,0 +1,212 @@
+import { spawn, execFile } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { ImapFlow } from 'imapflow';
+import { selfSignedCertificate } from './certificate';
+import { freePort, waitForGreeting } from './ports';
+
+const run = promisify(execFile);
+
+export interface TestUser {
+  user: string;
+  password: string;
+}
+
+export const DEFAULT_USERS: TestUser[] = [
+  { user: 'alice', password: 'alicepw' },
+  { user: 'bob', password: 'bobpw' },
+];
+
+export const SPECIAL_FOLDERS = { Sent: '\\Sent', Drafts: '\\Drafts', Trash: '\\Trash', Junk: '\\Junk', Archive: '\\Archive' } as const;
+
+export interface DovecotServer {
+  host: '127.0.0.1';
+  /** Plain IMAP that offers STARTTLS. */
+  port: number;
+  /** Implicit TLS. */
+  tlsPort: number;
+  /** The server's self-signed certificate (localhost, 127.0.0.1), to trust in clients. */
+  cert: string;
+  dir: string;
+  pid: number;
+  users: TestUser[];
+  /** Appends one letter over IMAP and answers its UID. */
+  append(user: string, folder: string, message: string | Buffer, flags?: string[]): Promise<number>;
+  /** Bulk delivery through `doveadm import`: thousands of letters in well under a second. */
+  importMessages(user: string, folder: string, messages: (string | Buffer)[]): Promise<void>;
+  status(user: string, folder: string): Promise<{ messages: number; uidnext: number }>;
+  /** A connected, logged-in imapflow client over STARTTLS; the caller logs it out. */
+  client(user: string): Promise<ImapFlow>;
+  stop(): Promise<void>;
+}
+
+const MAIL_UID = 65534;
+const isRoot = process.getuid?.() === 0;
+
+function config(dir: string, users: TestUser[], port: number, tlsPort: number): string {
+  const mailboxes = Object.entries(SPECIAL_FOLDERS)
+    .map(([name, use]) => `  mailbox ${name} {\n    special_use = ${use}\n    auto = subscribe\n  }`)
+    .join('\n');
+  // As root the mail processes drop to uid 65534; without root everything already runs as the caller,
+  // and the chroots of the login and anvil services must be switched off.
+  const identity = isRoot
+    ? `default_internal_user = dovecot\ndefault_login_user = dovenull\nuserdb {\n  driver = passwd-file\n  args = ${dir}/passwd\n}`
+    : `default_internal_user = ${process.env.USER ?? 'nobody'}\ndefault_login_user = ${process.env.USER ?? 'nobody'}\n` +
+      `userdb {\n  driver = static\n  args = uid=${process.getuid?.()} gid=${process.getgid?.()} home=${dir}/mail/%u\n}\n` +
+      'service anvil {\n  chroot =\n}';
+  writeFileSync(join(dir, 'passwd'), users
+    .map(({ user, password }) => `${user}:{PLAIN}${password}:${MAIL_UID}:${MAIL_UID}::${dir}/mail/${user}`)
+    .join('\n') + '\n');
+  return `base_dir = ${dir}/run
+state_dir = ${dir}/state
+log_path = ${dir}/log/dovecot.log
+protocols = imap
+listen = 127.0.0.1
+${identity}
+disable_plaintext_auth = no
+auth_mechanisms = plain login
+auth_failure_delay = 0
+login_trusted_networks = 127.0.0.0/8
+ssl = yes
+ssl_cert = <${dir}/cert.pem
+ssl_key = <${dir}/key.pem
+mail_location = maildir:~/Maildir
+mail_fsync = never
+passdb {
+  driver = passwd-file
+  args = scheme=PLAIN ${dir}/passwd
+}
+namespace inbox {
+  inbox = yes
+  separator = /
+${mailboxes}
+}
+protocol imap {
+  mail_max_userip_connections = 100
+}
+service imap-login {
+${isRoot ? '' : '  chroot =\n'}  inet_listener imap {
+    address = 127.0.0.1
+    port = ${port}
+  }
+  inet_listener imaps {
+    address = 127.0.0.1
+    port = ${tlsPort}
+    ssl = yes
+  }
+}
+`;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function ownForMail(path: string): void {
+  if (isRoot) chownSync(path, MAIL_UID, MAIL_UID);
+}
+
+/** Starts a Dovecot of its own from a throwaway folder, on free loopback ports. */
+export async function startDovecot(options: { users?: TestUser[] } = {}): Promise<DovecotServer> {
+  const users = options.users ?? DEFAULT_USERS;
+  const dir = mkdtempSync(join(tmpdir(), 'dovecot-'));
+  // Authentication runs as the dovecot user and mail as uid 65534: both must be able to enter the folder.
+  chmodSync(dir, 0o755);
+  for (const sub of ['run', 'state', 'mail', 'log', 'import']) mkdirSync(join(dir, sub));
+  ownForMail(join(dir, 'mail'));
+  ownForMail(join(dir, 'import'));
+  const { key, cert } = selfSignedCertificate();
+  writeFileSync(join(dir, 'cert.pem'), cert);
+  writeFileSync(join(dir, 'key.pem'), key, { mode: 0o600 });
+  const port = await freePort();
+  const tlsPort = await freePort();
+  const conf = join(dir, 'dovecot.conf');
+  writeFileSync(conf, config(dir, users, port, tlsPort));
+
+  const child = spawn('dovecot', ['-c', conf, '-F'], { detached: true, stdio: 'ignore' });
+  child.unref();
+  const pid = child.pid!;
+  try {
+    await waitForGreeting(port, '* OK');
+  } catch (error) {
+    process.kill(pid, 'SIGTERM');
+    let log = '';
+    try { log = readFileSync(join(dir, 'log', 'dovecot.log'), 'utf8'); } catch { /* no log yet */ }
+    throw new Error(`Dovecot did not start: ${(error as Error).message}\n${log}`);
+  }
+
+  const passwordOf = (user: string): string => {
+    const found = users.find((u) => u.user === user);
+    if (!found) throw new Error(`no test user ${user}`);
+    return found.password;
+  };
+
+  const client = async (user: string): Promise<ImapFlow> => {
+    const imap = new ImapFlow({
+      host: '127.0.0.1', port, secure: false, doSTARTTLS: true, logger: false,
+      auth: { user, pass: passwordOf(user) }, tls: { ca: [cert], servername: 'localhost' },
+    });
+    await imap.connect();
+    return imap;
+  };
+
+  let importCount = 0;
+  const server: DovecotServer = {
+    host: '127.0.0.1', port, tlsPort, cert, dir, pid, users,
+    client,
+    async append(user, folder, message, flags = []) {
+      const imap = await client(user);
+      try {
+        const result = await imap.append(folder, message, flags);
+        if (!result || !result.uid) throw new Error(`APPEND to ${folder} gave no UID`);
+        return result.uid;
+      } finally {
+        await imap.logout();
+      }
+    },
+    async importMessages(user, folder, messages) {
+      // A one-folder Maildir++ tree: the root holds INBOX letters, ".Name" holds those of folder Name.
+      const source = join(dir, 'import', String(importCount++));
+      const box = folder.toUpperCase() === 'INBOX' ? source : join(source, `.${folder.replaceAll('/', '.')}`);
+      for (const sub of ['cur', 'new', 'tmp']) mkdirSync(join(box, sub), { recursive: true });
+      if (box !== source) {
+        for (const sub of ['cur', 'new', 'tmp']) mkdirSync(join(source, sub), { recursive: true });
+        writeFileSync(join(box, 'maildirfolder'), '');
+      }
+      const stamp = Math.floor(Date.now() / 1000);
+      messages.forEach((message, i) => {
+        writeFileSync(join(box, 'cur', `${stamp}.${String(i).padStart(7, '0')}.larkwell:2,`), message);
+      });
+      if (isRoot) await run('chown', ['-R', `${MAIL_UID}:${MAIL_UID}`, source]);
+      const mailbox = folder.toUpperCase() === 'INBOX' ? 'INBOX' : folder;
+      await run('doveadm', ['-c', conf, 'import', '-u', user, `maildir:${source}`, '', 'mailbox', mailbox]);
+      rmSync(source, { recursive: true, force: true });
+    },
+    async status(user, folder) {
+      const { stdout } = await run('doveadm', ['-c', conf, '-f', 'tab', 'mailbox', 'status', '-u', user, 'messages uidnext', folder]);
+      // The tab format prints a header line, then one line of values in the header's order.
+      const [header, values] = stdout.trim().split('\n').map((line) => line.split('\t'));
+      const field = (name: string) => Number(values[header.indexOf(name)]);
+      return { messages: field('messages'), uidnext: field('uidnext') };
+    },
+    async stop() {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        return;
+      }
+      // Poll rather than wait for 'exit': the master is detached and unreferenced, and a second server
+      // must not start on this folder before the first has gone.
+      while (alive(pid)) await new Promise((r) => setTimeout(r, 20));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
