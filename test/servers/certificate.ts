@@ -8,12 +8,16 @@ export interface KeyPair {
   cert: string;
 }
 
-/** A self-signed certificate for localhost and 127.0.0.1, made with openssl. */
-export function selfSignedCertificate(commonName = 'localhost'): KeyPair {
+function subjectAltNames(names: string[]): string {
+  return names.map((n) => (/^[\d.]+$|:/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
+}
+
+/** A self-signed certificate for localhost and 127.0.0.1 (and any further names), made with openssl. */
+export function selfSignedCertificate(extraNames: string[] = []): KeyPair {
   const dir = mkdtempSync(join(tmpdir(), 'cert-'));
   try {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '3650', '-subj', `/CN=${commonName}`,
-      '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '3650', '-subj', '/CN=localhost',
+      '-addext', `subjectAltName=${subjectAltNames(['localhost', '127.0.0.1', ...extraNames])}`, '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
     { stdio: 'ignore' });
     return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
   } finally {
@@ -46,8 +50,7 @@ export function testAuthority(): TestAuthority {
         try {
           writeFileSync(join(work, 'ca.pem'), ca);
           writeFileSync(join(work, 'ca.key'), caKey, { mode: 0o600 });
-          const san = names.map((n) => (/^[\d.]+$|:/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
-          writeFileSync(join(work, 'ext.cnf'), `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
+          writeFileSync(join(work, 'ext.cnf'), `subjectAltName=${subjectAltNames(names)}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
           exec(['req', '-newkey', 'rsa:2048', '-nodes', '-subj', `/CN=${names[0]}`, '-keyout', 'leaf.key', '-out', 'leaf.csr']);
           exec(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '825',
             '-extfile', 'ext.cnf', '-out', 'leaf.pem']);

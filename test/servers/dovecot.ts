@@ -1,4 +1,5 @@
 import { spawn, execFile } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,11 @@ export interface DovecotServer {
   dir: string;
   pid: number;
   users: TestUser[];
+  /**
+   * With `standardPorts`: the server also listens on ports 143 (STARTTLS) and 993 (implicit TLS) of a loopback
+   * address of its own, for clients that choose the security by the port. Needs root.
+   */
+  standard?: { host: string; port: 143; tlsPort: 993 };
   /** Appends one letter over IMAP and answers its UID. */
   append(user: string, folder: string, message: string | Buffer, flags?: string[]): Promise<number>;
   /** Bulk delivery through `doveadm import`: thousands of letters in well under a second. */
@@ -45,7 +51,7 @@ export interface DovecotServer {
 const MAIL_UID = 65534;
 const isRoot = process.getuid?.() === 0;
 
-function config(dir: string, users: TestUser[], port: number, tlsPort: number): string {
+function config(dir: string, users: TestUser[], port: number, tlsPort: number, standardHost?: string): string {
   const mailboxes = Object.entries(SPECIAL_FOLDERS)
     .map(([name, use]) => `  mailbox ${name} {\n    special_use = ${use}\n    auto = subscribe\n  }`)
     .join('\n');
@@ -96,7 +102,7 @@ ${isRoot ? '' : '  chroot =\n'}  inet_listener imap {
     port = ${tlsPort}
     ssl = yes
   }
-}
+${standardHost ? `  inet_listener imap143 {\n    address = ${standardHost}\n    port = 143\n  }\n  inet_listener imaps993 {\n    address = ${standardHost}\n    port = 993\n    ssl = yes\n  }\n` : ''}}
 `;
 }
 
@@ -114,21 +120,26 @@ function ownForMail(path: string): void {
 }
 
 /** Starts a Dovecot of its own from a throwaway folder, on free loopback ports. */
-export async function startDovecot(options: { users?: TestUser[] } = {}): Promise<DovecotServer> {
+export async function startDovecot(options: { users?: TestUser[]; standardPorts?: boolean } = {}): Promise<DovecotServer> {
   const users = options.users ?? DEFAULT_USERS;
+  if (options.standardPorts && !isRoot) throw new Error('ports 143 and 993 need root');
+  // A loopback address of its own, so that several servers can hold 143 and 993 at once.
+  const standardHost = options.standardPorts
+    ? `127.${1 + randomInt(250)}.${randomInt(256)}.${1 + randomInt(250)}`
+    : undefined;
   const dir = mkdtempSync(join(tmpdir(), 'dovecot-'));
   // Authentication runs as the dovecot user and mail as uid 65534: both must be able to enter the folder.
   chmodSync(dir, 0o755);
   for (const sub of ['run', 'state', 'mail', 'log', 'import']) mkdirSync(join(dir, sub));
   ownForMail(join(dir, 'mail'));
   ownForMail(join(dir, 'import'));
-  const { key, cert } = selfSignedCertificate();
+  const { key, cert } = selfSignedCertificate(standardHost ? [standardHost] : []);
   writeFileSync(join(dir, 'cert.pem'), cert);
   writeFileSync(join(dir, 'key.pem'), key, { mode: 0o600 });
   const port = await freePort();
   const tlsPort = await freePort();
   const conf = join(dir, 'dovecot.conf');
-  writeFileSync(conf, config(dir, users, port, tlsPort));
+  writeFileSync(conf, config(dir, users, port, tlsPort, standardHost));
 
   const child = spawn('dovecot', ['-c', conf, '-F'], { detached: true, stdio: 'ignore' });
   child.unref();
@@ -160,6 +171,7 @@ export async function startDovecot(options: { users?: TestUser[] } = {}): Promis
   let importCount = 0;
   const server: DovecotServer = {
     host: '127.0.0.1', port, tlsPort, cert, dir, pid, users,
+    standard: standardHost ? { host: standardHost, port: 143, tlsPort: 993 } : undefined,
     client,
     async append(user, folder, message, flags = []) {
       const imap = await client(user);
