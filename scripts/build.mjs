@@ -1,5 +1,6 @@
 // Builds the background process into dist/. Dependencies stay in node_modules (native addons cannot be bundled).
 import { build } from 'esbuild';
+import { buildI18nPageScripts } from './i18n-page-scripts.mjs';
 
 const backgroundEntries = ['core/main.ts'];
 
@@ -13,5 +14,8 @@ await build({
   target: 'node20',
   packages: 'external',
   sourcemap: true,
+  loader: { '.txt': 'text' },
   logLevel: 'warning',
 });
+
+await buildI18nPageScripts('dist/ui');
