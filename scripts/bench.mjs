@@ -7,7 +7,7 @@ if (benches.length === 0) console.log('No benchmarks yet.');
 let failed = false;
 for (const name of benches) {
   console.log(`\n== ${name}`);
-  const run = spawnSync('npx', ['tsx', `bench/${name}`], { stdio: 'inherit' });
+  const run = spawnSync('npx', ['tsx', '--import', './scripts/text-loader.mjs', `bench/${name}`], { stdio: 'inherit' });
   if (run.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);
