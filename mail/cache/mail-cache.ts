@@ -1,0 +1,389 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FolderEntry, FolderView, MessageRow } from '../views/view-records';
+import type {
+  CachedFile, LetterRef, LocalFlag, NewPendingAction, PendingAction, PendingSeen, UsageKind,
+} from './cache-records';
+import { checkForDamage, prepareDatabase } from './cache-schema';
+import { ContactBook } from './contact-book';
+
+/** A usage stamp is rewritten at most once a minute, so reading bodies and attachments writes almost nothing. */
+const TOUCH_INTERVAL = 60_000;
+
+export interface MailCacheOptions {
+  now?: () => number;
+}
+
+export interface ActiveBody {
+  scope: string;
+  key: string;
+}
+
+/** The key of one letter inside a scope: it names the body and owns its attachments. */
+function bodyKey(ref: LetterRef): string {
+  return JSON.stringify([ref.folder, String(ref.validity), Number(ref.uid)]);
+}
+
+function sameLetter(row: { uid: number; validity: string }, ref: LetterRef): boolean {
+  return Number(row.uid) === Number(ref.uid) && String(row.validity) === String(ref.validity);
+}
+
+/** Newest first by the timestamp text; rows with equal times keep their order. */
+function byTimestampNewestFirst(rows: MessageRow[]): MessageRow[] {
+  return rows
+    .map((row, index) => ({ row, index }))
+    .sort((a, b) => (a.row.timestamp < b.row.timestamp ? 1 : a.row.timestamp > b.row.timestamp ? -1 : a.index - b.index))
+    .map(({ row }) => row);
+}
+
+interface StoredList {
+  query: string;
+  view: FolderView;
+}
+
+/**
+ * The one database of the background process: folder lists, views, bodies with their attachments, marks and
+ * actions still owed to the server, local flags, contacts and sender logos, each per-account row keyed by the
+ * account's cache scope. Everything runs synchronously on the caller's loop.
+ */
+export class MailCache {
+  readonly db: Database.Database;
+  activeBody: ActiveBody | null = null;
+  onStored: (() => void) | null = null;
+  readonly searchAddressScopes = new Set<string>();
+  private readonly now: () => number;
+  private readonly book: ContactBook;
+  private readonly touchStatement: Database.Statement;
+  private readonly touchListStatement: Database.Statement;
+  private readonly touchOwnedStatement: Database.Statement;
+  private readonly touchAttachmentStatement: Database.Statement;
+
+  constructor(file: string, options: MailCacheOptions = {}) {
+    this.now = options.now ?? Date.now;
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    checkForDamage(file);
+    const db = new Database(file);
+    try {
+      prepareDatabase(db, this.now());
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+    const onStale = `ON CONFLICT (kind, scope, key) DO UPDATE SET accessed = excluded.accessed
+      WHERE excluded.accessed - cache_usage.accessed > ${TOUCH_INTERVAL}`;
+    this.touchStatement = db.prepare(`INSERT INTO cache_usage (kind, scope, key, accessed) VALUES (?, ?, ?, ?) ${onStale}`);
+    this.touchListStatement = db.prepare(
+      `INSERT INTO cache_usage (kind, scope, key, accessed) VALUES ('folder_views', ?, json_array(?, ?), ?) ${onStale}`);
+    this.touchOwnedStatement = db.prepare(`INSERT INTO cache_usage (kind, scope, key, accessed)
+      SELECT 'attachments', scope, id, ? FROM attachments WHERE scope = ? AND owner = ? ${onStale}`);
+    this.touchAttachmentStatement = db.prepare(`INSERT INTO cache_usage (kind, scope, key, accessed)
+      SELECT 'attachments', scope, id, ? FROM attachments WHERE scope = ? AND id = ? ${onStale}`);
+    this.book = new ContactBook(db, this.now, this.searchAddressScopes, (scope) => this.allLists(scope));
+  }
+
+  folders(scope: string): FolderEntry[] {
+    const row = this.db.prepare('SELECT data FROM folder_meta WHERE scope = ?').get(scope) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as FolderEntry[]) : [];
+  }
+
+  putFolders(scope: string, folders: FolderEntry[]): void {
+    this.db.prepare('INSERT OR REPLACE INTO folder_meta (scope, data) VALUES (?, ?)').run(scope, JSON.stringify(folders));
+  }
+
+  view(scope: string, folder: string, query = ''): FolderView | null {
+    const row = this.db.prepare('SELECT data FROM folder_views WHERE scope = ? AND folder = ? AND query = ?')
+      .get(scope, folder, query) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as FolderView) : null;
+  }
+
+  putView(scope: string, view: FolderView): void {
+    this.writeList(scope, view, JSON.stringify(view));
+    this.stored();
+  }
+
+  use(kind: UsageKind, scope: string, key: string): void {
+    this.touchStatement.run(kind, scope, key, this.now());
+  }
+
+  body<B = Record<string, unknown>>(scope: string, ref: LetterRef): B | null {
+    const key = bodyKey(ref);
+    this.activeBody = { scope, key };
+    const row = this.db.prepare('SELECT data FROM bodies WHERE scope = ? AND key = ?').get(scope, key) as { data: string } | undefined;
+    if (!row) return null;
+    const now = this.now();
+    this.touchStatement.run('bodies', scope, key, now);
+    this.touchOwnedStatement.run(now, scope, key);
+    return JSON.parse(row.data) as B;
+  }
+
+  hasAttachment(scope: string, id: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM attachments WHERE scope = ? AND id = ?').get(scope, id);
+  }
+
+  peekBody<B = Record<string, unknown>>(scope: string, ref: LetterRef): B | null {
+    const row = this.db.prepare('SELECT data FROM bodies WHERE scope = ? AND key = ?').get(scope, bodyKey(ref)) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as B) : null;
+  }
+
+  /** The names, types and sizes of a stored body's attachments that are not shown inside its text. */
+  attachmentInfo(scope: string, ref: LetterRef): { filename: string; type: string; size: number }[] | null {
+    const key = bodyKey(ref);
+    const body = this.db.prepare("SELECT json_type(data, '$.attachments') AS type FROM bodies WHERE scope = ? AND key = ?")
+      .get(scope, key) as { type: string | null } | undefined;
+    if (!body) return null;
+    if (body.type !== 'array') return [];
+    return this.db.prepare(`SELECT json_extract(a.value, '$.filename') AS filename, json_extract(a.value, '$.type') AS type,
+        json_extract(a.value, '$.size') AS size
+      FROM bodies, json_each(bodies.data, '$.attachments') AS a
+      WHERE bodies.scope = ? AND bodies.key = ? AND coalesce(json_extract(a.value, '$.inline'), 0) = 0
+      ORDER BY a.key`).all(scope, key) as { filename: string; type: string; size: number }[];
+  }
+
+  putBody(scope: string, ref: LetterRef, body: object, files: CachedFile[] = [], { activate = true } = {}): void {
+    const key = bodyKey(ref);
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM attachments WHERE scope = ? AND owner = ?').run(scope, key);
+      this.db.prepare('INSERT OR REPLACE INTO bodies (scope, key, folder, data) VALUES (?, ?, ?, ?)')
+        .run(scope, key, ref.folder, JSON.stringify(body));
+      this.touchStatement.run('bodies', scope, key, now);
+      const insert = this.db.prepare('INSERT OR REPLACE INTO attachments (scope, id, owner, data, filename) VALUES (?, ?, ?, ?, ?)');
+      for (const file of files) {
+        insert.run(scope, file.id, key, Buffer.from(file.content), file.filename);
+        this.touchStatement.run('attachments', scope, file.id, now);
+      }
+    })();
+    if (activate) this.activeBody = { scope, key };
+    this.stored();
+  }
+
+  putAttachment(scope: string, ref: LetterRef, file: CachedFile): void {
+    const key = bodyKey(ref);
+    // An attachment never exists without its body: the row is written only when the body is there.
+    this.db.prepare(`INSERT OR REPLACE INTO attachments (scope, id, owner, data, filename)
+      SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM bodies WHERE scope = ? AND key = ?)`)
+      .run(scope, file.id, key, Buffer.from(file.content), file.filename, scope, key);
+    this.touchAttachment(scope, file.id);
+    this.stored();
+  }
+
+  touchAttachment(scope: string, id: string): void {
+    this.touchAttachmentStatement.run(this.now(), scope, id);
+  }
+
+  attachment(scope: string, id: string): { content: Buffer; filename: string } | null {
+    this.touchAttachment(scope, id);
+    const row = this.db.prepare('SELECT data, filename FROM attachments WHERE scope = ? AND id = ?')
+      .get(scope, id) as { data: Buffer; filename: string } | undefined;
+    return row ? { content: row.data, filename: row.filename } : null;
+  }
+
+  markSeen(scope: string, ref: LetterRef, unread: boolean, pending = false): void {
+    this.rewriteLists(scope, ref.folder, (rows) => {
+      let changed = false;
+      for (const row of rows) {
+        if (sameLetter(row, ref) && row.unread !== unread) {
+          row.unread = unread;
+          changed = true;
+        }
+      }
+      return changed;
+    });
+    if (pending) {
+      this.db.prepare('INSERT OR REPLACE INTO pending_seen (scope, folder, validity, uid, unread) VALUES (?, ?, ?, ?, ?)')
+        .run(scope, ref.folder, String(ref.validity), Number(ref.uid), unread ? 1 : 0);
+    }
+  }
+
+  markFlag(scope: string, ref: LetterRef, flagged: boolean, localOnly = false): void {
+    this.rewriteLists(scope, ref.folder, (rows) => {
+      let changed = false;
+      for (const row of rows) {
+        if (!sameLetter(row, ref)) continue;
+        if (row.flagged !== flagged || (localOnly && row.flagLocal !== true)) changed = true;
+        row.flagged = flagged;
+        if (localOnly) row.flagLocal = true;
+      }
+      return changed;
+    });
+    if (localOnly) {
+      this.db.prepare('INSERT OR REPLACE INTO local_flags (scope, folder, validity, uid, flagged) VALUES (?, ?, ?, ?, ?)')
+        .run(scope, ref.folder, String(ref.validity), Number(ref.uid), flagged ? 1 : 0);
+    }
+  }
+
+  localFlags(scope: string): LocalFlag[] {
+    const rows = this.db.prepare('SELECT scope, folder, validity, uid, flagged FROM local_flags WHERE scope = ?')
+      .all(scope) as (Omit<LocalFlag, 'flagged'> & { flagged: number })[];
+    return rows.map((row) => ({ ...row, flagged: row.flagged === 1 }));
+  }
+
+  pending(scope: string, folder: string): PendingSeen[] {
+    const rows = this.db.prepare('SELECT folder, validity, uid, unread FROM pending_seen WHERE scope = ? AND folder = ?')
+      .all(scope, folder) as (Omit<PendingSeen, 'unread'> & { unread: number })[];
+    return rows.map((row) => ({ ...row, unread: row.unread === 1 }));
+  }
+
+  completeSeen(scope: string, ref: LetterRef): void {
+    this.db.prepare('DELETE FROM pending_seen WHERE scope = ? AND folder = ? AND validity = ? AND uid = ?')
+      .run(scope, ref.folder, String(ref.validity), Number(ref.uid));
+  }
+
+  actions(scope: string): PendingAction[] {
+    const rows = this.db.prepare('SELECT seq, data FROM actions WHERE scope = ? ORDER BY seq').all(scope) as { seq: number; data: string }[];
+    return rows.map(({ seq, data }) => ({ seq, ...(JSON.parse(data) as Omit<PendingAction, 'seq'>) }));
+  }
+
+  addAction(scope: string, value: NewPendingAction): number {
+    const { seq: _ignored, ...record } = value;
+    return this.db.transaction(() => {
+      // At most one read and one flag action wait per letter: a newer one replaces the older.
+      if (record.kind === 'read' || record.kind === 'flag') {
+        const key = bodyKey(record.ref);
+        const remove = this.db.prepare('DELETE FROM actions WHERE seq = ?');
+        for (const action of this.actions(scope)) {
+          if (action.kind === record.kind && bodyKey(action.ref) === key) remove.run(action.seq);
+        }
+      }
+      const result = this.db.prepare('INSERT INTO actions (scope, data) VALUES (?, ?)').run(scope, JSON.stringify(record));
+      return Number(result.lastInsertRowid);
+    })();
+  }
+
+  completeAction(scope: string, seq: number): void {
+    this.db.prepare('DELETE FROM actions WHERE scope = ? AND seq = ?').run(scope, seq);
+  }
+
+  logo(domain: string): { data: string; checked: number } | undefined {
+    return this.db.prepare('SELECT data, checked FROM logos WHERE domain = ?').get(domain) as { data: string; checked: number } | undefined;
+  }
+
+  putLogo(domain: string, data: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO logos (domain, data, checked) VALUES (?, ?, ?)').run(domain, data, this.now());
+  }
+
+  removedQueries(scope: string, ref: LetterRef): string[] {
+    return this.lists(scope, ref.folder).filter(({ view }) => view.rows.some((row) => sameLetter(row, ref))).map(({ query }) => query);
+  }
+
+  restoreMessage(scope: string, ref: LetterRef, message: MessageRow, queries: string[]): void {
+    for (const query of queries) {
+      const view = this.view(scope, ref.folder, query);
+      if (!view || view.rows.some((row) => sameLetter(row, ref))) continue;
+      view.rows = byTimestampNewestFirst([...view.rows, message]);
+      view.total += 1;
+      this.putView(scope, view);
+    }
+  }
+
+  removeMessage(scope: string, ref: LetterRef): void {
+    this.rewriteLists(scope, ref.folder, (rows, view) => {
+      const kept = rows.filter((row) => !sameLetter(row, ref));
+      if (kept.length === rows.length) return false;
+      view.rows = kept;
+      view.total = Math.max(0, view.total - 1);
+      return true;
+    });
+  }
+
+  markFolderRead(scope: string, folder: string): void {
+    const targets = new Map<string, boolean>();
+    for (const action of this.actions(scope)) {
+      if (action.kind === 'read' && action.ref.folder === folder) {
+        targets.set(JSON.stringify([String(action.ref.validity), Number(action.ref.uid)]), action.unread);
+      }
+    }
+    let wrote = false;
+    this.db.transaction(() => {
+      const plain = this.view(scope, folder, '');
+      if (plain) {
+        for (const row of plain.rows) row.unread = targets.get(JSON.stringify([String(row.validity), Number(row.uid)])) ?? false;
+        this.writeList(scope, plain, JSON.stringify(plain));
+        wrote = true;
+      }
+      this.db.prepare("DELETE FROM folder_views WHERE scope = ? AND folder = ? AND query <> ''").run(scope, folder);
+      this.db.prepare('DELETE FROM pending_seen WHERE scope = ? AND folder = ?').run(scope, folder);
+    })();
+    if (wrote) this.stored();
+  }
+
+  invalidateFolder(scope: string, folder: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM attachments WHERE scope = ? AND owner IN (SELECT key FROM bodies WHERE scope = ? AND folder = ?)')
+        .run(scope, scope, folder);
+      for (const table of ['folder_views', 'bodies', 'pending_seen']) {
+        this.db.prepare(`DELETE FROM ${table} WHERE scope = ? AND folder = ?`).run(scope, folder);
+      }
+    })();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  rememberContacts(scope: string, addresses: { address?: string; name?: string }[]): void {
+    this.book.remember(scope, addresses);
+  }
+
+  contactList(scope: string, query = ''): { email: string; name: string }[] {
+    return this.book.list(scope, query);
+  }
+
+  indexSearchRows(scope: string, rows: MessageRow[]): void {
+    this.book.indexRows(scope, rows);
+  }
+
+  searchAddresses(scope: string, query: string, field: string): { email: string; name: string }[] {
+    return this.book.search(scope, query, field);
+  }
+
+  contacts(scope: string, query = ''): { email: string; name: string }[] {
+    return this.book.list(scope, query).slice(0, 10);
+  }
+
+  removeContact(scope: string, email: string): void {
+    this.book.remove(scope, email);
+  }
+
+  saveContact(scope: string, email: string, name: string, previousEmail?: string): void {
+    this.book.save(scope, email, name, previousEmail);
+  }
+
+  private stored(): void {
+    this.onStored?.();
+  }
+
+  private writeList(scope: string, view: FolderView, data: string): void {
+    const query = view.view.query ?? '';
+    this.db.prepare('INSERT OR REPLACE INTO folder_views (scope, folder, query, data) VALUES (?, ?, ?, ?)')
+      .run(scope, view.view.folder, query, data);
+    this.touchListStatement.run(scope, view.view.folder, query, this.now());
+  }
+
+  private lists(scope: string, folder: string): StoredList[] {
+    const rows = this.db.prepare('SELECT query, data FROM folder_views WHERE scope = ? AND folder = ?').all(scope, folder) as { query: string; data: string }[];
+    return rows.map(({ query, data }) => ({ query, view: JSON.parse(data) as FolderView }));
+  }
+
+  private allLists(scope: string): FolderView[] {
+    const rows = this.db.prepare('SELECT data FROM folder_views WHERE scope = ?').all(scope) as { data: string }[];
+    return rows.map(({ data }) => JSON.parse(data) as FolderView);
+  }
+
+  /**
+   * Applies a change to every stored list of a folder, whatever its query, and writes each list back. A list
+   * the change left as it was keeps its stored text and is only stamped as used.
+   */
+  private rewriteLists(scope: string, folder: string, change: (rows: MessageRow[], view: FolderView) => boolean): void {
+    for (const { query, view } of this.lists(scope, folder)) {
+      if (change(view.rows, view)) {
+        this.writeList(scope, view, JSON.stringify(view));
+      } else {
+        this.touchListStatement.run(scope, folder, query, this.now());
+      }
+      this.stored();
+    }
+  }
+}
