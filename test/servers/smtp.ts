@@ -22,6 +22,11 @@ export interface SmtpTestServer {
   received: ReceivedMail[];
   /** Addresses whose RCPT TO the server refuses with 550. */
   refuseRecipients: Set<string>;
+  /**
+   * Set to hold the reply to DATA: called once a letter's data has arrived and been recorded; the server
+   * replies when the returned promise settles, or closes the connection without a reply when it gives "drop".
+   */
+  beforeReply?: (mail: ReceivedMail) => Promise<'drop' | void> | 'drop' | void;
   /** Hands every accepted letter to the Dovecot INBOX of the recipients that are its users (by local part). */
   deliverTo(dovecot: DovecotServer | null): void;
   /** Resolves once `count` letters have been received. */
@@ -85,7 +90,10 @@ export async function startSmtpServer(options: { users?: TestUser[] } = {}): Pro
           }
         }
         for (const wake of waiters.splice(0)) wake();
-        callback();
+        Promise.resolve(api.beforeReply?.(mail)).then((verdict) => {
+          if (verdict !== 'drop') return callback();
+          for (const connection of [...plain.connections, ...tls.connections]) if (connection.session.id === session.id) connection.close();
+        }, callback);
       });
     },
   });
@@ -95,7 +103,7 @@ export async function startSmtpServer(options: { users?: TestUser[] } = {}): Pro
   const port = await listen(plain);
   const tlsPort = await listen(tls);
 
-  return {
+  const api: SmtpTestServer = {
     host: '127.0.0.1', port, tlsPort, cert, users, received, refuseRecipients,
     deliverTo(target) {
       dovecot = target;
@@ -121,4 +129,5 @@ export async function startSmtpServer(options: { users?: TestUser[] } = {}): Pro
       await Promise.all([plain, tls].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
     },
   };
+  return api;
 }
