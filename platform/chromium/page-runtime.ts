@@ -1,0 +1,225 @@
+import type { FrameKeyRule } from '../shell/window';
+
+/** Paths of the private origin that the window answers itself instead of serving a file. */
+export const SHELL_PATHS = { frame: '/.shell/frame', startState: '/.shell/start-state' } as const;
+
+export interface PageRuntimeConfig {
+  origin: string;
+  binding: string;
+  keys: FrameKeyRule[];
+  paths: typeof SHELL_PATHS;
+}
+
+/**
+ * Runs in every frame of the window before any of the frame's own scripts; it is sent to the page as text, so it
+ * may use nothing but the browser's globals. In the main frame of the application's page it builds the shell
+ * object for the preload (calls, event dispatcher, start state), reports the first paint and focus, and keeps the
+ * page from navigating, opening windows or triggering the browser's own commands. In other frames it only watches
+ * keys and context menus and keeps the frame on its inline document.
+ */
+export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown) => void): void {
+  let bound: ((message: unknown) => Promise<unknown>) | null = null;
+  const call = (channel: string, payload?: unknown): Promise<unknown> => {
+    const binding = bound ?? (globalThis as Record<string, unknown>)[config.binding];
+    if (typeof binding !== 'function') return Promise.reject(new Error('Bridge unavailable'));
+    return (binding as (message: unknown) => Promise<unknown>)({ channel, payload });
+  };
+  const quiet = (promise: Promise<unknown>) => {
+    promise.catch(() => undefined);
+  };
+
+  // The browser's own commands (reload, zoom, print, save, source, developer tools, new windows) have no place in
+  // the application; the page still sees the keys.
+  const browserCommand = (event: KeyboardEvent): boolean => {
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    if (key === 'F5' || key === 'F12' || key === 'BrowserBack' || key === 'BrowserForward') return true;
+    if (event.altKey && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home')) return true;
+    if (!(event.ctrlKey || event.metaKey)) return false;
+    if (event.shiftKey && ['i', 'j', 'c', 'n', 't', 'w', 'r', 'delete', 'b', 'o', 'm', 'q'].includes(key)) return true;
+    return ['r', '+', '-', '=', '0', 'p', 's', 'u', 'o', 'n', 't', 'h', 'j', 'd', 'g', 'l', 'e', 'q'].includes(key);
+  };
+
+  addEventListener(
+    'contextmenu',
+    (event) => {
+      event.preventDefault();
+      const target = event.target instanceof Element ? event.target : null;
+      const field = target?.closest('input, textarea') ?? null;
+      const fieldEditable = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement
+        ? !field.readOnly && !field.disabled
+        : false;
+      quiet(call('shell:context-menu', {
+        x: event.clientX,
+        y: event.clientY,
+        editable: Boolean(target instanceof HTMLElement && target.isContentEditable) || fieldEditable,
+        inputType: field instanceof HTMLInputElement ? field.type : field ? 'textarea' : '',
+        selectionText: String(getSelection() ?? ''),
+      }));
+    },
+    true,
+  );
+
+  // New windows are refused everywhere; the main frame of the page passes their addresses on, other frames do not.
+  const guardWindows = (report: boolean) => {
+    const openWindow = (url: string) => {
+      if (report) quiet(call('shell:new-window', url));
+    };
+    Object.defineProperty(window, 'open', {
+      value: (url?: string | URL) => {
+        if (url !== undefined && String(url) !== '') openWindow(new URL(String(url), location.href).href);
+        return null;
+      },
+      writable: false,
+      configurable: false,
+    });
+    const linkClick = (event: MouseEvent) => {
+      const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+      if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return;
+      const elsewhere = (link.target && link.target !== '_self') || event.ctrlKey || event.shiftKey || event.metaKey
+        || event.button === 1;
+      if (!elsewhere) return;
+      event.preventDefault();
+      openWindow(link.href);
+    };
+    addEventListener('click', linkClick, true);
+    addEventListener('auxclick', linkClick, true);
+  };
+
+  const nav = (globalThis as { navigation?: EventTarget }).navigation;
+
+  if (window !== window.top) {
+    guardWindows(false);
+    addEventListener(
+      'keydown',
+      (event) => {
+        if (event.altKey || event.metaKey) {
+          if (browserCommand(event)) event.preventDefault();
+          return;
+        }
+        const rule = config.keys.find((candidate) =>
+          ((candidate.keys ?? []).includes(event.key) || (candidate.codes ?? []).includes(event.code))
+          && (candidate.ctrl === undefined || candidate.ctrl === event.ctrlKey));
+        if (rule) {
+          event.preventDefault();
+          quiet(call('shell:key', {
+            key: event.key, code: event.code, ctrlKey: event.ctrlKey, shiftKey: event.shiftKey,
+            altKey: event.altKey, metaKey: event.metaKey,
+          }));
+        } else if (browserCommand(event)) event.preventDefault();
+      },
+      true,
+    );
+    nav?.addEventListener('navigate', (event) => {
+      const navigate = event as Event & { cancelable: boolean; destination: { url: string; sameDocument: boolean } };
+      if (!navigate.destination.sameDocument && !/^about:(srcdoc|blank)$/.test(navigate.destination.url)) {
+        navigate.preventDefault();
+      }
+    });
+    return;
+  }
+
+  if (location.origin !== config.origin) return;
+
+  const own = globalThis as Record<string, unknown>;
+  if (typeof own[config.binding] === 'function') {
+    bound = own[config.binding] as (message: unknown) => Promise<unknown>;
+    delete own[config.binding];
+  }
+
+  const ask = (path: string): unknown => {
+    try {
+      const request = new XMLHttpRequest();
+      request.open('GET', config.origin + path, false);
+      request.send();
+      return request.status === 200 ? JSON.parse(request.responseText) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const setZoom = (factor: number) => {
+    const apply = () => {
+      document.documentElement.style.setProperty('zoom', String(factor));
+    };
+    if (document.documentElement) {
+      apply();
+      return;
+    }
+    const watch = new MutationObserver(() => {
+      if (!document.documentElement) return;
+      watch.disconnect();
+      apply();
+    });
+    watch.observe(document, { childList: true });
+  };
+  const frame = ask(config.paths.frame) as { zoom?: number } | null;
+  if (frame && typeof frame.zoom === 'number' && frame.zoom !== 1) setZoom(frame.zoom);
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  Object.defineProperty(globalThis, '__larkwellShellDispatch', {
+    value: (event: string, payload: unknown) => {
+      if (event === 'shell:zoom') {
+        setZoom(payload as number);
+        return;
+      }
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        try {
+          listener(payload);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  let painted = false;
+  new PerformanceObserver((list) => {
+    if (painted || !list.getEntries().some((entry) => entry.name === 'first-paint')) return;
+    painted = true;
+    quiet(call('shell:paint'));
+  }).observe({ type: 'paint', buffered: true });
+  addEventListener('focus', () => quiet(call('shell:focus', true)));
+  addEventListener('blur', () => quiet(call('shell:focus', false)));
+  addEventListener('resize', () => quiet(call('shell:resize')));
+
+  addEventListener('keydown', (event) => {
+    if (browserCommand(event)) event.preventDefault();
+  }, true);
+
+  // The page never leaves its document: navigations it starts are cancelled here, the rest are refused by the
+  // window's request routing. A close of the window asks first; the background process decides.
+  nav?.addEventListener('navigate', (event) => {
+    const navigate = event as Event & { cancelable: boolean; destination: { sameDocument: boolean } };
+    if (!navigate.destination.sameDocument && navigate.cancelable) navigate.preventDefault();
+  });
+  addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+  });
+
+  guardWindows(true);
+
+  preload(Object.freeze({
+    invoke: (channel: string, payload?: unknown) => (channel.startsWith('shell:')
+      ? Promise.reject(new Error('Unknown channel'))
+      : call(channel, payload)),
+    on: (event: string, listener: (payload: unknown) => void) => {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    startState: () => ask(config.paths.startState),
+  }));
+}
+
+/** The script text the window adds to every document: the runtime with the preload in place. */
+export function pageRuntimeScript(config: PageRuntimeConfig, preload = ''): string {
+  return `(${pageRuntime.toString()})(${JSON.stringify(config)}, function (shell) {\n${preload}\n});`;
+}

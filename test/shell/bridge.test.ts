@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ChromiumWindow } from '../../platform/chromium/chromium-window';
+import type { BridgeSender, ContextMenuRequest, FrameKey } from '../../platform/shell/window';
+import { next, openTestWindow } from './harness';
+
+// One headless window for the file; each test reloads the page when it needs a fresh one.
+let shellWindow: ChromiumWindow;
+let page: Page;
+const calls: Array<{ payload: unknown; sender: BridgeSender }> = [];
+let startStates = 0;
+
+beforeAll(async () => {
+  shellWindow = await openTestWindow({
+    headless: true,
+    page: {
+      startState: () => ({ edition: 'test', load: ++startStates }),
+      frameKeys: [{ keys: ['Delete', 'Backspace'], ctrl: false }, { keys: ['k', 'K'], codes: ['KeyK'], ctrl: true }, { keys: ['Escape'] }],
+    },
+  });
+  shellWindow.handle('echo', (payload, sender) => {
+    calls.push({ payload, sender });
+    return { got: payload };
+  });
+  shellWindow.handle('fails', () => {
+    throw new Error('Не удалось выполнить операцию');
+  });
+  shellWindow.handle('visibility', () => true, { refuse: () => false });
+  page = shellWindow.page;
+  await shellWindow.load();
+});
+
+afterAll(async () => {
+  await shellWindow?.destroy();
+});
+
+describe('the bridge', () => {
+  it('builds the API object in the main frame only, before the page scripts, with a fresh start state per load', async () => {
+    expect(await page.evaluate(() => (window as unknown as { pageScript: unknown }).pageScript)).toEqual({ ran: true, desktopBeforePage: true });
+    const first = await page.evaluate(() => (window as unknown as { desktop: { startupState: unknown } }).desktop.startupState);
+    for (const frame of page.frames().filter((f) => f !== page.mainFrame())) {
+      expect(await frame.evaluate(() => typeof (window as unknown as { desktop?: unknown }).desktop)).toBe('undefined');
+    }
+    await shellWindow.reload();
+    const second = await page.evaluate(() => (window as unknown as { desktop: { startupState: unknown } }).desktop.startupState);
+    expect(first).toMatchObject({ edition: 'test' });
+    expect((second as { load: number }).load).toBe((first as { load: number }).load + 1);
+  });
+
+  it('carries main-frame calls with a trusted sender, values both ways, and failures as errors', async () => {
+    calls.length = 0;
+    const answer = await page.evaluate(() => (window as unknown as { desktop: { call: (c: string, p: unknown) => Promise<unknown> } })
+      .desktop.call('echo', { text: 'Привет', list: [1, null, true], nested: { when: 5 } }));
+    expect(answer).toEqual({ got: { text: 'Привет', list: [1, null, true], nested: { when: 5 } } });
+    expect(calls[0].sender).toEqual({ trusted: true, mainFrame: true, frameUrl: 'https://larkwell.invalid/index.html' });
+    const failure = await page.evaluate(() => (window as unknown as { desktop: { call: (c: string) => Promise<unknown> } })
+      .desktop.call('fails').then(() => 'resolved', (error: Error) => error.message));
+    expect(failure).toContain('Не удалось выполнить операцию');
+  });
+
+  it('refuses calls from every other frame, sandboxed ones included, before any handler runs', async () => {
+    calls.length = 0;
+    const frames = page.frames().filter((f) => f !== page.mainFrame());
+    expect(frames.length).toBe(2);
+    for (const frame of frames) {
+      // The raw binding reaches these frames too; the page's own frames are no exception.
+      const results = await frame.evaluate(async () => {
+        const raw = (window as unknown as Record<string, (m: unknown) => Promise<unknown>>).__larkwellShell;
+        const attempt = (channel: string) => raw({ channel, payload: 1 }).then((v) => ['ok', v], (e: Error) => ['refused', e.message]);
+        return [typeof raw, await attempt('echo'), await attempt('visibility')];
+      });
+      expect(results).toEqual(['function', ['refused', expect.stringContaining('Unknown sender')], ['ok', false]]);
+    }
+    expect(calls).toEqual([]);
+    // The main frame's binding is taken away from the page's scripts; only the API object can call.
+    expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__larkwellShell)).toBe('undefined');
+  });
+
+  it('refuses a sub-frame that asks for the start state', async () => {
+    const plain = page.frames().filter((f) => f.parentFrame() === page.mainFrame())[1];
+    const answer = await plain.evaluate(() => {
+      const request = new XMLHttpRequest();
+      request.open('GET', 'https://larkwell.invalid/.shell/start-state', false);
+      request.send();
+      return request.responseText;
+    });
+    expect(answer).toBe('null');
+  });
+
+  it('pushes events through one dispatcher to every listener, and stops at unsubscribe', async () => {
+    await page.evaluate(() => {
+      const api = (window as unknown as { desktop: { on: (e: string, l: (p: unknown) => void) => () => void } }).desktop;
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      api.on('onChange', (p) => seen.push(['a', p]));
+      const off = api.on('onChange', (p) => seen.push(['b', p]));
+      (window as unknown as { offB: () => void }).offB = off;
+    });
+    expect(await shellWindow.send('onChange', { accounts: [1] })).toBe(true);
+    await page.evaluate(() => (window as unknown as { offB: () => void }).offB());
+    expect(await shellWindow.send('onChange', 2)).toBe(true);
+    expect(await shellWindow.send('onOther', 3)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen))
+      .toEqual([['a', { accounts: [1] }], ['b', { accounts: [1] }], ['a', 2]]);
+  });
+});
+
+describe('the frame key watcher', () => {
+  it('takes the listed keys typed in the sandboxed letter frame and keeps their effect from the frame', async () => {
+    const letter = page.frames().filter((f) => f.parentFrame() === page.mainFrame())[0];
+    const keys: Array<[FrameKey, BridgeSender]> = [];
+    const off = shellWindow.on('frame-key', (key, sender) => keys.push([key, sender]));
+    await letter.locator('#field').click();
+    await letter.locator('#field').press('End');
+    const ctrlK = next<[FrameKey, BridgeSender]>((l) => shellWindow.on('frame-key', l));
+    await page.keyboard.press('Control+k');
+    await ctrlK;
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('xy');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => keys.length).toBe(3);
+    off();
+    expect(keys.map(([key]) => [key.key, key.ctrlKey])).toEqual([['k', true], ['Backspace', false], ['Escape', false]]);
+    expect(keys[0][1]).toEqual({ trusted: false, mainFrame: false, frameUrl: 'about:srcdoc' });
+    // Backspace was kept from the field; plain letters were not taken.
+    expect(await letter.locator('#field').inputValue()).toBe('abcxy');
+  });
+
+  it('leaves the same keys alone in the main page', async () => {
+    const keys: FrameKey[] = [];
+    const off = shellWindow.on('frame-key', (key) => keys.push(key));
+    await page.locator('#search').click();
+    await page.locator('#search').press('End');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Control+k');
+    off();
+    expect(await page.locator('#search').inputValue()).toBe('поис');
+    expect(keys).toEqual([]);
+  });
+
+  it('reports context menus with what is under the pointer, from any frame of the page', async () => {
+    const menu = next<[ContextMenuRequest]>((l) => shellWindow.on('context-menu', l));
+    await page.locator('#search').click({ button: 'right' });
+    const [request] = await menu;
+    expect(request).toMatchObject({ mainFrame: true, editable: true, inputType: 'text' });
+    const letter = page.frames().filter((f) => f.parentFrame() === page.mainFrame())[0];
+    const fromFrame = next<[ContextMenuRequest]>((l) => shellWindow.on('context-menu', l));
+    await letter.locator('p').click({ button: 'right' });
+    expect((await fromFrame)[0]).toMatchObject({ mainFrame: false, frameUrl: 'about:srcdoc', editable: false });
+  });
+});
