@@ -44,7 +44,7 @@ export interface MessageRow {
   timestamp: string;
   unread: boolean;
   size: number;
-  attachmentCount: number;
+  attachmentCount?: number;
   attachmentInfo: AttachmentInfo[];
   listId: string;
   references: string[];
