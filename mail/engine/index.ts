@@ -1,0 +1,11 @@
+export { MailEngine, NO_SESSION, type EngineAccountStore, type MailEngineDeps } from './engine';
+export { MailSession, BACKOFF, NEED_PASSWORD, NO_CONNECTION, RECONNECT_FAILED, type SessionDeps } from './session';
+export { JobQueue, ACCOUNT_CLOSED, AGEING_MS, DEFAULT_LABEL, DEFAULT_PRIORITY, PRIORITY, type QueueOptions } from './job-queue';
+export { imapOptions, smtpOptions } from './connection-options';
+export { appPassword, isOAuthCredential, type Credential } from './app-password';
+export { AccountImapClient, createImapClient, type ImapFactory } from './imap-client';
+export { createSmtpTransport, type SmtpFactory, type SmtpTransport } from './smtp-transport';
+export { watcherDelay, workerDelay } from './backoff';
+export { systemClock, type Clock, type TimerHandle } from './clock';
+export type { ScopeBinding, SessionActions, SessionParts, SessionViews } from './session-parts';
+export * from './records';

@@ -1,0 +1,38 @@
+import type { FolderView, SessionSnapshot, View } from './records';
+
+/**
+ * The folder-view machinery of a session: folder listing, counters and the synchronisation of views. The
+ * session drives it on connect, on change notices, on its poll and in the manual check.
+ */
+export interface SessionViews {
+  /** The stored result of a view (same folder and search text), from memory or the mail cache. */
+  cachedView(view: Pick<View, 'folder' | 'query'>): FolderView | undefined;
+  /** Makes a view current from what is stored, without reporting. */
+  restoreView(view: Partial<View>): FolderView | undefined;
+  /** Synchronises one view through the session's queue. */
+  load(view: View, options?: { activate?: boolean; force?: boolean }): Promise<SessionSnapshot>;
+  /** Starts the folder-counter refresh (or hands out the running one); nothing when it does not start. */
+  refreshCounts(): Promise<void> | undefined;
+  /** The next listing goes to the server whatever the age of the last one. */
+  forgetListing(): void;
+  /** Whether any synchronisation of this session runs. */
+  readonly syncing: boolean;
+}
+
+/** The durable local actions of a session. */
+export interface SessionActions {
+  /** Starts sending the pending actions in order, unless a drain runs. */
+  drain(): void;
+  /** Cancels the pending restart of the drain. */
+  stop(): void;
+}
+
+export interface SessionParts {
+  views?: SessionViews;
+  actions?: SessionActions;
+}
+
+/** The spam classifier and the filters learn which cache scope an account's letters live under. */
+export interface ScopeBinding {
+  bind(account: string, scope: string): void;
+}

@@ -1,0 +1,2 @@
+export * from './window-records';
+export { actionRequest, attachmentRef, folderActionRequest, messageRef, viewRequest } from './record-checks';

@@ -1,0 +1,1 @@
+export { BAD_SEARCH_DATE, searchCriteria } from './search-criteria';
