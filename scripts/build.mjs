@@ -19,3 +19,4 @@ await build({
 });
 
 await buildI18nPageScripts('dist/ui');
+await (await import('./build-page.mjs')).buildPage();
