@@ -216,6 +216,17 @@ describe('configuration', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it.each([
+    ['missing', {}], ['the text "false"', { enabled: 'false' }], ['zero', { enabled: 0 }], ['null', { enabled: null }],
+  ])('turns protection off only for a switch that is false, not %s', async (_name, extra) => {
+    const { open, record } = setup();
+    const security = open();
+    await security.configure(on('1357'), []);
+    await expect(security.configure({ currentPin: '1357', ...extra }, [])).rejects.toThrow(CHOOSE_MODE);
+    expect(security.status()).toMatchObject({ enabled: true, locked: false, generation: 1 });
+    expect(record()).toMatchObject({ enabled: true });
+  });
+
   it('refuses to turn on without string encryption', async () => {
     const { open, file, encryption } = setup();
     encryption.setAvailable(false);

@@ -161,7 +161,8 @@ export class Security {
   configure(input: SecurityConfig, knownIds: readonly string[]): Promise<SecurityStatus> {
     return this.exclusive(async () => {
       if (this.record.hash !== undefined || this.record.enabled) await this.verify(input.currentPin);
-      if (input.enabled !== true) return this.turnOff();
+      // Only an explicit off switch turns protection off; anything else must pass every check of turning it on.
+      if (input.enabled === false) return this.turnOff();
       if (!this.supported()) throw new Error(NO_ENCRYPTION);
       const mode = input.mode;
       if (mode !== 'app' && mode !== 'accounts') throw new Error(CHOOSE_MODE);
