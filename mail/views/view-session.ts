@@ -1,5 +1,6 @@
 import type { ImapFlow } from 'imapflow';
 import type { SyncPolicy } from '../sync-policy';
+import type { SessionSnapshot } from '../engine/records';
 import type { FolderEntry, FolderView, IncomingMail, MessageRow, View } from './view-records';
 
 /** What folder views use of their account session: its state, its queue and its connections. */
@@ -25,5 +26,5 @@ export interface ViewSession {
   queue<T>(task: () => T | Promise<T>, label?: string, options?: { priority?: number }): Promise<T>;
   worker(folder?: string): Promise<ImapFlow>;
   report(): void;
-  snapshot(): unknown;
+  snapshot(): SessionSnapshot;
 }

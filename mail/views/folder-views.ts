@@ -1,0 +1,423 @@
+import type { FetchMessageObject, ImapFlow } from 'imapflow';
+import type { MailCache } from '../cache';
+import type { SessionSnapshot } from '../engine/records';
+import { MailError, safeError } from '../errors';
+import { searchCriteria } from '../search';
+import { folderEntries, folderPath } from './folder-list';
+import { LIST_HEADERS, messageRow } from './message-rows';
+import { adjustPendingCounts, overlayActions, pendingRemovals } from './pending-overlay';
+import { compactSet } from './uid-sets';
+import type { ViewClassifier } from './view-classifier';
+import type { FolderEntry, FolderView, MessageRow, View } from './view-records';
+import type { ViewSession } from './view-session';
+import type { SessionViews } from '../engine/session-parts';
+
+export const FOLDER_NOT_FOUND = 'Папка не найдена на сервере';
+export const ENTER_PASSWORD = 'Введите пароль';
+const SYNC_LABEL = 'Обновляем папку';
+const COUNT_LABEL = 'Проверяем счётчик папки';
+
+export const PAGE_SIZE = 100;
+const MIN_LIMIT = 50;
+const MAX_LIMIT = 5000;
+const MAX_QUERY = 500;
+const LISTING_REUSE_MS = 300_000;
+const JUNK_SAMPLE = 300;
+const EVIDENCE_WINDOW = 100;
+
+const PRIORITY = { opened: 80, current: 40, other: 10, counters: 0 } as const;
+
+/** The new-mail baseline: the highest inbox UID this session has seen, under one UIDVALIDITY. */
+export interface InboxBaseline {
+  validity: string;
+  high: number;
+}
+
+interface Recorded {
+  uid: number;
+  unread: boolean;
+  flagged: boolean;
+}
+
+export interface LoadOptions {
+  activate?: boolean;
+  force?: boolean;
+}
+
+export interface FolderViewsOptions {
+  cache: MailCache | null;
+  classifier?: ViewClassifier | null;
+}
+
+/** The text of a folder view's key: one view per folder and search text, whatever its limit. */
+export function viewKey(view: Pick<View, 'folder' | 'query'>): string {
+  return JSON.stringify([view.folder, view.query ?? '']);
+}
+
+// A flag change another client made arrives as an untagged FETCH inside our own, without a UID: not an answer.
+const hasUid = (message: FetchMessageObject) => Number.isSafeInteger(message.uid) && message.uid > 0;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const highestUid = (rows: { uid: number }[]) => rows.reduce((high, row) => Math.max(high, row.uid), 0);
+
+/** Newest first by time; rows with equal times keep their order. */
+function newestFirst(rows: MessageRow[]): MessageRow[] {
+  return rows
+    .map((row, index) => ({ row, index }))
+    .sort((a, b) => (a.row.timestamp < b.row.timestamp ? 1 : a.row.timestamp > b.row.timestamp ? -1 : a.index - b.index))
+    .map(({ row }) => row);
+}
+
+/**
+ * The folder list and the folder views of one account session: discovery, counters, and the synchronisation
+ * of a view into rows, merged with what the cache already knows and with the account's pending actions.
+ */
+export class FolderViews implements SessionViews {
+  readonly viewCache = new Map<string, FolderView>();
+  readonly syncJobs = new Map<string, Promise<unknown>>();
+  readonly again = new Set<string>();
+  inboxBaseline: InboxBaseline | undefined;
+  discoveredAt = 0;
+  countJob: Promise<void> | null = null;
+  private readonly cache: MailCache | null;
+  private readonly classifier: ViewClassifier | null;
+
+  constructor(private readonly session: ViewSession, options: FolderViewsOptions) {
+    this.cache = options.cache;
+    this.classifier = options.classifier ?? null;
+  }
+
+  get syncing(): boolean {
+    return this.syncJobs.size > 0;
+  }
+
+  key(view: Pick<View, 'folder' | 'query'>): string {
+    return viewKey(view);
+  }
+
+  forgetListing(): void {
+    this.discoveredAt = 0;
+  }
+
+  cachedView(view: Pick<View, 'folder' | 'query'>): FolderView | undefined {
+    const key = viewKey(view);
+    const known = this.viewCache.get(key);
+    if (known) return known;
+    const stored = this.cache?.view(this.session.scope, view.folder, view.query ?? '');
+    if (!stored) return undefined;
+    this.viewCache.set(key, stored);
+    return stored;
+  }
+
+  restoreView(view: Partial<View>): FolderView | undefined {
+    const wanted = { folder: String(view.folder || 'inbox'), query: String(view.query ?? '') };
+    const cached = this.cachedView(wanted);
+    const session = this.session;
+    session.view = { folder: wanted.folder, limit: Math.max(Number(view.limit) || PAGE_SIZE, cached?.view.limit ?? 0), query: wanted.query };
+    session.rows = cached?.rows ?? [];
+    session.total = cached?.total ?? 0;
+    session.validity = cached?.validity;
+    session.syncedAt = cached?.syncedAt ?? null;
+    return cached;
+  }
+
+  resolve(folder: string): string {
+    const path = folderPath(this.session.folders, folder);
+    if (path === undefined) throw new MailError(FOLDER_NOT_FOUND);
+    return path;
+  }
+
+  /** The page's request to show a folder or a search: cached rows at once, then a synchronisation. */
+  async openView(view: Partial<View>, { waitForSync = false } = {}): Promise<SessionSnapshot> {
+    const session = this.session;
+    this.restoreView({ folder: String(view.folder || 'inbox'), limit: Number(view.limit) || PAGE_SIZE, query: String(view.query ?? '') });
+    session.report();
+    if (session.password) {
+      const loading = this.load(session.view, { activate: true }).catch((error: unknown) => {
+        session.error = safeError(error);
+        session.report();
+        throw error;
+      });
+      if (waitForSync) return loading;
+      loading.catch(() => undefined);
+    } else if (waitForSync) {
+      throw new MailError(session.error || ENTER_PASSWORD);
+    }
+    return session.snapshot();
+  }
+
+  /** Refreshes the folder list by LIST unless a listing younger than five minutes is at hand. */
+  async discover(client: ImapFlow, force = false): Promise<void> {
+    const session = this.session;
+    if (!force && session.folders.length > 0 && session.clock.now() - this.discoveredAt < LISTING_REUSE_MS) return;
+    const listed = await client.list({ statusQuery: { messages: true, unseen: true } });
+    session.folders = folderEntries(listed, session.folders);
+    this.discoveredAt = session.clock.now();
+    this.cache?.putFolders(session.scope, session.folders);
+    session.report();
+    this.refreshCounts()?.catch(() => undefined);
+  }
+
+  refreshCounts(): Promise<void> | undefined {
+    if (this.countJob) return this.countJob;
+    const session = this.session;
+    if (session.closed || !session.password || session.status !== 'online' || session.folders.length === 0) return undefined;
+    const job = this.countFolders().finally(() => {
+      if (this.countJob === job) this.countJob = null;
+    });
+    this.countJob = job;
+    return job;
+  }
+
+  private async countFolders(): Promise<void> {
+    const session = this.session;
+    const policy = session.depsSyncPolicy();
+    const wanted = policy.enabled
+      ? new Set(['inbox', session.view.folder, ...(policy.folders ?? [])])
+      : null;
+    const chosen = session.folders.filter((folder) => !wanted || wanted.has(folder.id));
+    try {
+      for (const folder of chosen) {
+        if (session.closed || session.status !== 'online') return;
+        await session.queue(async () => {
+          const client = await session.worker('inbox');
+          const status = await client.status(folder.path, { unseen: true, messages: true });
+          // The library answers a rejected STATUS with false instead of failing.
+          if (!status) throw new MailError(FOLDER_NOT_FOUND);
+          const entry = session.folders.find((f) => f.id === folder.id && f.path === folder.path);
+          if (!entry) return;
+          this.setCounts(entry, status);
+          this.cache?.putFolders(session.scope, session.folders);
+          session.report();
+        }, `${COUNT_LABEL} «${folder.name || folder.id}»`, { priority: PRIORITY.counters });
+        // Let the user's requests into the queue between two folders.
+        await nextTurn();
+      }
+    } catch {
+      // A failed counter ends this refresh; the next one starts from the first folder again.
+    }
+  }
+
+  private setCounts(entry: FolderEntry, status: { unseen?: number; messages?: number }): void {
+    entry.unseen = status.unseen ?? 0;
+    entry.messages = status.messages ?? 0;
+    adjustPendingCounts(entry, this.cache?.actions(this.session.scope) ?? []);
+  }
+
+  /** Synchronises one view; completes with the session's snapshot once it is stored. */
+  load(view: Partial<View> = this.session.view, { activate = true, force = false }: LoadOptions = {}): Promise<SessionSnapshot> {
+    const session = this.session;
+    const asked = Number(view.limit) || PAGE_SIZE;
+    const request: View = {
+      folder: String(view.folder || 'inbox'),
+      limit: Math.min(MAX_LIMIT, Math.max(MIN_LIMIT, asked)),
+      query: String(view.query ?? '').slice(0, MAX_QUERY),
+    };
+    request.limit = Math.max(request.limit, this.cachedView(request)?.view.limit ?? 0);
+    if (activate) {
+      this.restoreView(request);
+      session.report();
+    }
+    const key = viewKey(request);
+    const runKey = JSON.stringify([key, request.limit]);
+    const running = this.syncJobs.get(runKey) as Promise<SessionSnapshot> | undefined;
+    if (running) {
+      if (force) this.again.add(runKey);
+      return running;
+    }
+    const name = session.folders.find((f) => f.id === request.folder)?.name || request.folder;
+    const current = viewKey(session.view) === key;
+    const priority = activate ? PRIORITY.opened : current ? PRIORITY.current : PRIORITY.other;
+    const job = session.queue(() => this.synchronise(request, activate), `${SYNC_LABEL} «${name}»`, { priority }).then(
+      (snapshot) => {
+        this.finish(runKey, request);
+        return snapshot;
+      },
+      (error: unknown) => {
+        session.viewError = { view: request, message: safeError(error) };
+        this.finish(runKey, request);
+        throw error;
+      },
+    );
+    this.syncJobs.set(runKey, job);
+    return job;
+  }
+
+  private finish(runKey: string, request: View): void {
+    const session = this.session;
+    this.syncJobs.delete(runKey);
+    session.report();
+    if (this.again.has(runKey) && !session.closed) {
+      this.again.delete(runKey);
+      this.load(request, { activate: false }).catch((error: unknown) => {
+        session.error = safeError(error);
+        session.report();
+      });
+    }
+  }
+
+  private async synchronise(request: View, activate: boolean): Promise<SessionSnapshot> {
+    const session = this.session;
+    const key = viewKey(request);
+    if (activate && viewKey(session.view) !== key) return session.snapshot();
+    const client = await session.worker(request.folder);
+    await this.discover(client);
+    const path = this.resolve(request.folder);
+    const before = this.cachedView(request);
+    const selected = client.mailbox && client.mailbox.path === path;
+    const lock = await client.getMailboxLock(path);
+    let validity: string;
+    let recorded: Recorded[];
+    let rows: MessageRow[];
+    let total: number;
+    let evidence: number[] = [];
+    try {
+      // A folder that stayed selected knows of new letters only from the server's next answer.
+      if (selected) await client.noop();
+      const mailbox = client.mailbox;
+      if (!mailbox) throw new MailError(FOLDER_NOT_FOUND);
+      validity = String(mailbox.uidValidity);
+      if (before && before.validity !== validity) this.invalidate(request.folder);
+      await this.replaySeen(client, request.folder, validity);
+
+      const searching = request.query !== '';
+      let window: number[] | string;
+      if (searching) {
+        const found = (await client.search(searchCriteria(request.query), { uid: true })) || [];
+        total = found.length;
+        window = found.slice(-request.limit);
+      } else {
+        total = mailbox.exists;
+        window = mailbox.exists > 0 ? `${Math.max(1, mailbox.exists - request.limit + 1)}:${mailbox.exists}` : [];
+      }
+      const empty = Array.isArray(window) && window.length === 0;
+      const range = Array.isArray(window) ? compactSet(window) : window;
+      const known = new Map<number, MessageRow>();
+      if (before && before.validity === validity) for (const row of before.rows) known.set(row.uid, row);
+      const fresh = new Map<number, MessageRow>();
+      recorded = [];
+      const record = (message: FetchMessageObject) => void recorded.push({
+        uid: message.uid, unread: !message.flags?.has('\\Seen'), flagged: !!message.flags?.has('\\Flagged'),
+      });
+      if (!empty && known.size > 0) {
+        for await (const message of client.fetch(range, { uid: true, flags: true }, { uid: searching })) {
+          if (hasUid(message)) record(message);
+        }
+        const needed = recorded
+          .filter(({ uid }) => {
+            const row = known.get(uid);
+            return !row || row.attachmentCount === undefined || row.threadVersion !== 1;
+          })
+          .map(({ uid }) => uid);
+        if (needed.length > 0) await this.fetchRows(client, compactSet(needed), true, request.folder, validity, fresh);
+      } else if (!empty) {
+        await this.fetchRows(client, range, searching, request.folder, validity, fresh, record);
+      }
+      if (this.classifier?.active(request.folder)) {
+        evidence = recorded.slice(-EVIDENCE_WINDOW)
+          .filter(({ uid }) => (fresh.get(uid) ?? known.get(uid))?.spamHeadersVersion !== 3)
+          .map(({ uid }) => uid);
+      }
+      rows = [];
+      for (const { uid, unread, flagged } of recorded) {
+        const row = fresh.get(uid) ?? (known.has(uid) ? { ...known.get(uid)!, unread, flagged } : undefined);
+        if (row) rows.push(row);
+      }
+      const status = await client.status(path, { unseen: true, messages: true });
+      const entry = session.folders.find((f) => f.id === request.folder || f.path === request.folder);
+      if (entry && status) this.setCounts(entry, status);
+    } finally {
+      lock.release();
+    }
+
+    const scope = session.scope;
+    const actions = this.cache?.actions(scope) ?? [];
+    if (request.folder === 'spam') this.classifier?.observeJunk(rows.slice(-JUNK_SAMPLE));
+    rows = overlayActions(rows, actions, this.cache?.localFlags(scope) ?? []);
+    await this.classifier?.annotate(rows, request.folder);
+    const plainInbox = request.folder === 'inbox' && request.query === '';
+    const scan = plainInbox ? this.announce(rows, validity, before) : null;
+    total = Math.max(0, total - pendingRemovals(actions, request.folder, validity));
+
+    const result: FolderView = { view: { ...request }, rows: newestFirst(rows), total, validity, syncedAt: session.clock.now() };
+    this.viewCache.set(key, result);
+    this.cache?.putView(scope, result);
+    this.cache?.indexSearchRows(scope, result.rows);
+    this.cache?.putFolders(scope, session.folders);
+    session.lastUpdate = result;
+    if (viewKey(session.view) === key) {
+      session.rows = result.rows;
+      session.total = result.total;
+      session.validity = result.validity;
+      session.syncedAt = result.syncedAt;
+      session.view = { ...session.view, limit: request.limit };
+    }
+    if (session.viewError && viewKey(session.viewError.view) === key) session.viewError = null;
+    session.error = '';
+    session.report();
+    if (this.classifier) {
+      const classifier = this.classifier;
+      setImmediate(() => classifier.followUp({ folder: request.folder, query: request.query, validity, rows: result.rows, evidence, scan }));
+    }
+    return session.snapshot();
+  }
+
+  private async fetchRows(
+    client: ImapFlow, range: string, byUid: boolean, folder: string, validity: string,
+    into: Map<number, MessageRow>, record?: (message: FetchMessageObject) => void,
+  ): Promise<void> {
+    const session = this.session;
+    const context = { account: session.profile.id, folder, validity, color: session.profile.color, now: session.clock.now() };
+    const evidence = this.classifier?.active(folder) ? this.classifier : null;
+    const query = { uid: true, envelope: true, flags: true, internalDate: true, size: true, bodyStructure: true, headers: LIST_HEADERS };
+    for await (const message of client.fetch(range, query, { uid: byUid })) {
+      if (!hasUid(message)) continue;
+      record?.(message);
+      const row = messageRow(message, context);
+      if (evidence) row.spamEvidence = evidence.evidence(message.headers);
+      into.set(message.uid, row);
+      if (folder === 'sent') this.cache?.rememberContacts(session.scope, [...row.toAddresses, ...row.ccAddresses]);
+    }
+  }
+
+  /** A changed UIDVALIDITY: every stored and remembered view of the folder belongs to letters that are gone. */
+  private invalidate(folder: string): void {
+    this.cache?.invalidateFolder(this.session.scope, folder);
+    for (const [key, view] of this.viewCache) if (view.view.folder === folder) this.viewCache.delete(key);
+  }
+
+  /** Sends the read marks that were made while the server could not be reached. */
+  private async replaySeen(client: ImapFlow, folder: string, validity: string): Promise<void> {
+    const cache = this.cache;
+    if (!cache) return;
+    for (const mark of cache.pending(this.session.scope, folder)) {
+      if (mark.validity === validity) {
+        const uid = String(mark.uid);
+        if (mark.unread) await client.messageFlagsRemove(uid, ['\\Seen'], { uid: true });
+        else await client.messageFlagsAdd(uid, ['\\Seen'], { uid: true });
+      }
+      cache.completeSeen(this.session.scope, mark);
+    }
+  }
+
+  /**
+   * New mail of the plain inbox: unread rows above the baseline of the same UIDVALIDITY, announced once. The
+   * first load of a session and the first after a UIDVALIDITY change only set the baseline.
+   */
+  private announce(rows: MessageRow[], validity: string, before: FolderView | undefined): { rows: MessageRow[]; above: number } {
+    const session = this.session;
+    const high = highestUid(rows);
+    const baseline = this.inboxBaseline?.validity === validity ? this.inboxBaseline : undefined;
+    if (baseline) {
+      const fresh = rows.filter((row) => row.uid > baseline.high && row.unread);
+      if (fresh.length > 0) session.depsIncoming?.({ account: session.profile.id, email: session.profile.email, rows: fresh });
+    }
+    const previousHigh = before && before.validity === validity && before.rows.length > 0 ? highestUid(before.rows) : undefined;
+    this.inboxBaseline = { validity, high: Math.max(baseline?.high ?? previousHigh ?? 0, high) };
+    if (!baseline && previousHigh === undefined) {
+      const since = session.clock.now() - 2 * 86_400_000;
+      const recent = rows.filter((row) => row.unread && Date.parse(row.timestamp) >= since).slice(-5);
+      return { rows: recent, above: 0 };
+    }
+    return { rows, above: baseline?.high ?? previousHigh ?? 0 };
+  }
+}

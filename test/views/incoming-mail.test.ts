@@ -1,0 +1,66 @@
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDovecot, type DovecotServer } from '../servers/dovecot';
+import { letter, letters, viewsHarness, type ViewsHarness } from './mail-fixture';
+
+let dovecot: DovecotServer;
+let h: ViewsHarness;
+const inbox = { folder: 'inbox', limit: 100, query: '' };
+
+beforeAll(async () => {
+  dovecot = await startDovecot();
+  await dovecot.importMessages('alice', 'INBOX', letters(20));
+});
+afterAll(async () => {
+  await dovecot?.stop();
+});
+afterEach(() => h?.close());
+
+/** Makes the server forget the inbox's UIDs, so that it gives the inbox a new UIDVALIDITY. */
+function resetInboxUids(): void {
+  const maildir = join(dovecot.dir, 'mail', 'alice', 'Maildir');
+  for (const name of readdirSync(maildir)) {
+    if (name.startsWith('dovecot-uidlist') || name.startsWith('dovecot.index')) rmSync(join(maildir, name));
+  }
+}
+
+describe('new inbox mail', () => {
+  it('is announced once: the unread letters that arrived since the last load, never those already there', async () => {
+    h = viewsHarness(dovecot);
+    await h.session.start();
+    expect(h.incoming).toEqual([]);
+    await dovecot.append('alice', 'INBOX', letter(101, { subject: 'New one' }));
+    await dovecot.append('alice', 'INBOX', letter(102), ['\\Seen']);
+    await dovecot.append('alice', 'INBOX', letter(103, { subject: 'New two' }));
+    await h.views.load(inbox, { activate: false, force: true });
+    expect(h.incoming).toHaveLength(1);
+    expect(h.incoming[0]).toMatchObject({ account: h.session.profile.id, email: 'alice@example.test' });
+    expect(h.incoming[0].rows.map((r) => r.subject)).toEqual(['New one', 'New two']);
+    await h.views.load(inbox, { activate: false, force: true });
+    await h.views.load({ ...inbox, query: 'New' }, { activate: false });
+    expect(h.incoming).toHaveLength(1);
+  });
+
+  it('is not announced for the load that meets a new UIDVALIDITY, which reloads the inbox cold', async () => {
+    h = viewsHarness(dovecot);
+    await h.session.start();
+    const old = h.session.validity;
+    const opened = h.session.rows[0];
+    h.cache.putBody(h.session.scope, opened, { renderVersion: 5 });
+    await dovecot.append('alice', 'INBOX', letter(200, { subject: 'After the reset' }));
+    resetInboxUids();
+    // Both connections saw the old UIDs: drop them, as a server restart would.
+    h.session.work?.close();
+    h.session.watch!.close();
+    await expect.poll(() => h.session.status, { interval: 10 }).toBe('offline');
+    await h.session.start();
+    expect(h.session.validity).not.toBe(old);
+    expect(h.session.rows[0].subject).toBe('After the reset');
+    expect(h.incoming).toEqual([]);
+    expect(h.cache.peekBody(h.session.scope, opened)).toBeNull();
+    await dovecot.append('alice', 'INBOX', letter(201, { subject: 'Under the new validity' }));
+    await h.views.load(inbox, { activate: false, force: true });
+    expect(h.incoming.flatMap((mail) => mail.rows.map((r) => r.subject))).toEqual(['Under the new validity']);
+  });
+});
