@@ -66,6 +66,15 @@ describe('PIN lock without a PIN', () => {
   });
 });
 
+describe('saving', () => {
+  it('writes nothing while no PIN was ever set, so the next start does not read an unreadable file', () => {
+    const { open, file } = setup();
+    open().save();
+    expect(existsSync(file)).toBe(false);
+    expect(open().status()).toMatchObject({ enabled: false, locked: false, corrupt: false });
+  });
+});
+
 describe('lock-out', () => {
   it('grows the wait from the fifth wrong PIN, ignores checks during it, and keeps it across a restart', async () => {
     const { open, clock, record } = setup();

@@ -143,6 +143,8 @@ export class Security {
   save(): void {
     // An unreadable file is the user's to remove; writing over it would throw away the only evidence of the lock.
     if (this.corrupt) throw new Error(FILE_UNREADABLE);
+    // Without a PIN the record is what a missing file already means; written out, it would read as unreadable.
+    if (this.record.salt === undefined || this.record.hash === undefined) return;
     if (!this.supported()) throw new Error(NO_ENCRYPTION);
     writeProtection(this.file, this.encryption, this.record);
   }
