@@ -1,8 +1,9 @@
 import type { PublicAccount } from '../accounts';
-import type { PendingAction } from '../cache';
-import type { FolderEntry, FolderView, IncomingMail, MessageRow, View } from '../views/view-records';
+import type { PendingAction } from '../cache/cache-records';
+import type { FolderEntry, FolderView, MessageRow, View } from '../views/view-records';
 
-export type { FolderEntry, FolderView, IncomingMail, MessageRow, PendingAction, View };
+export type { PendingAction } from '../cache/cache-records';
+export type { FolderEntry, FolderView, IncomingMail, MessageRow, View } from '../views/view-records';
 
 export type SessionStatus = 'connecting' | 'online' | 'offline' | 'locked';
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AccountStore, validateAccount, type AccountInput, type AccountProfile } from '../../mail/accounts';
@@ -20,11 +20,26 @@ export interface TestEngine {
   dispose(): void;
 }
 
-/** A real account store in a throwaway folder, holding the given accounts, and an engine over it. */
-export function testEngine(accounts: [AccountProfile, string][], deps: MailEngineDeps = {}): TestEngine {
+/**
+ * A real account store in a throwaway folder, holding the given accounts, and an engine over it. `edit` changes
+ * the stored records before the store the engine uses reads the file.
+ */
+export function testEngine(
+  accounts: [AccountProfile, string][],
+  deps: MailEngineDeps = {},
+  edit?: (records: Record<string, unknown>[]) => void,
+): TestEngine {
   const dir = mkdtempSync(join(tmpdir(), 'engine-'));
-  const store = new AccountStore(join(dir, 'accounts.json'), new KeyFileEncryption({ keyFile: join(dir, 'key') }));
+  const file = join(dir, 'accounts.json');
+  const encryption = new KeyFileEncryption({ keyFile: join(dir, 'key') });
+  let store = new AccountStore(file, encryption);
   for (const [account, password] of accounts) store.save(account, password);
+  if (edit) {
+    const records = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>[];
+    edit(records);
+    store.write(records);
+    store = new AccountStore(file, encryption);
+  }
   const engine = new MailEngine(store, deps);
   return {
     engine,
