@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, rmdirSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KeyFileEncryption } from '../../platform/secrets/string-encryption';
+import { KeyFileEncryption, type StringEncryption } from '../../platform/secrets/string-encryption';
 import {
   BAD_NEW_PIN, CHECK_RUNNING, CHOOSE_ACCOUNTS, CHOOSE_MODE, CHOOSE_PROTECTED, FILE_UNREADABLE, NO_ENCRYPTION,
   NO_PIN_SET, TOO_MANY_ATTEMPTS, WRONG_PIN,
@@ -257,6 +257,40 @@ describe('configuration', () => {
     expect(security.status()).toMatchObject({ mode: 'app', accounts: [], generation: 1 });
     expect(readFileSync(file).equals(before)).toBe(true);
     security.lock();
+    await expect(security.unlock('1234')).resolves.toMatchObject({ locked: false });
+  });
+});
+
+describe('a failing write of a new record', () => {
+  it('leaves the previous record in force, also when the current PIN\'s check was written first', async () => {
+    const env = setup();
+    let writesLeft = Infinity;
+    const encryption: StringEncryption = {
+      isAvailable: () => env.encryption.isAvailable(),
+      decryptString: (bytes) => env.encryption.decryptString(bytes),
+      encryptString: (text) => {
+        if (writesLeft-- <= 0) throw new Error('disk full');
+        return env.encryption.encryptString(text);
+      },
+    };
+    const security = env.open({ encryption });
+    writesLeft = 0;
+    await expect(security.configure(on('1234'), ['A'])).rejects.toThrow('disk full');
+    expect(security.status()).toMatchObject({ enabled: false, configured: false, generation: 0 });
+    expect(existsSync(env.file)).toBe(false);
+
+    writesLeft = Infinity;
+    await security.configure(on('1234'), ['A']);
+    const { hash } = env.record();
+    for (const input of [on('5678', { currentPin: '1234', mode: 'accounts', accounts: ['A'] }), { enabled: false, currentPin: '1234' }]) {
+      writesLeft = 1;
+      await expect(security.configure(input, ['A'])).rejects.toThrow('disk full');
+      expect(security.status()).toMatchObject({ enabled: true, mode: 'app', accounts: [], locked: false, generation: 1 });
+      expect(env.record()).toMatchObject({ enabled: true, mode: 'app', hash });
+    }
+    writesLeft = Infinity;
+    security.lock();
+    await expect(security.unlock('5678')).rejects.toThrow(WRONG_PIN);
     await expect(security.unlock('1234')).resolves.toMatchObject({ locked: false });
   });
 });
