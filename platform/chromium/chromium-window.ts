@@ -57,6 +57,8 @@ export class ChromiumWindow implements ShellWindow {
   private targetId = '';
   private windowId = 0;
   private cachedWorkArea: WindowBounds | null = null;
+  /** Moves of our own under way: the resizes they cause are not the user's. */
+  private placing = 0;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -251,9 +253,10 @@ export class ChromiumWindow implements ShellWindow {
     const height = clampSize(wanted.height, this.options.minHeight, area.height);
     const x = clampPosition(wanted.x, width, area.x, area.width);
     const y = clampPosition(wanted.y, height, area.y, area.height);
-    this.current.normalBounds = { x, y, width, height };
+    const normal = { x, y, width, height };
+    this.current.normalBounds = normal;
     if (this.isVisible() && !this.current.maximised) await this.place();
-    return { ...this.current.normalBounds };
+    return { ...normal };
   }
 
   async workArea(): Promise<WindowBounds> {
@@ -498,6 +501,15 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async setCdpBounds(bounds: CdpBounds): Promise<void> {
+    this.placing++;
+    try {
+      await this.applyCdpBounds(bounds);
+    } finally {
+      this.placing--;
+    }
+  }
+
+  private async applyCdpBounds(bounds: CdpBounds): Promise<void> {
     if (bounds.windowState === undefined || bounds.windowState === 'normal') {
       const now = await this.cdpBounds();
       if (now.windowState !== 'normal') {
@@ -505,6 +517,25 @@ export class ChromiumWindow implements ShellWindow {
       }
     }
     await this.pageSession.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    if (bounds.windowState === undefined) await this.settle(bounds);
+  }
+
+  /**
+   * The display applies a move a little later, and until then the browser may still report an earlier size. The
+   * page's own view of its window follows the display, so wait (a frame at a time) until it shows what was asked;
+   * a window manager may refuse it, and then the wait simply ends.
+   */
+  private async settle(wanted: CdpBounds): Promise<void> {
+    const pairs = [['left', 'screenX'], ['top', 'screenY'], ['width', 'outerWidth'], ['height', 'outerHeight']] as const;
+    for (let frame = 0; frame < 30; frame++) {
+      const now = await this.page.evaluate(() => new Promise<Record<string, number>>((resolve) => requestAnimationFrame(() => resolve({
+        screenX: window.screenX, screenY: window.screenY, outerWidth: window.outerWidth, outerHeight: window.outerHeight,
+      })))).catch(() => null);
+      if (!now) return;
+      // A window the size of the whole screen is kept one pixel smaller by the browser.
+      if (pairs.every(([key, seen]) => wanted[key] === undefined || Math.abs(wanted[key]! - now[seen]) <= 1)) return;
+      if (frame % 10 === 9) await this.pageSession.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: wanted });
+    }
   }
 
   private async moveAway(): Promise<void> {
@@ -514,9 +545,11 @@ export class ChromiumWindow implements ShellWindow {
   /** Puts the shown window where its state says: over the work area when maximised, else at its normal bounds. */
   private async place(): Promise<void> {
     if (this.current.maximised) {
-      await this.setCdpBounds({ windowState: 'maximized' });
-      if ((await this.cdpBounds()).windowState === 'maximized') return;
       const area = await this.workArea();
+      await this.setCdpBounds({ windowState: 'maximized' });
+      const now = await this.cdpBounds();
+      // The browser calls the window maximised as soon as it asked; only a window manager makes it so.
+      if (now.windowState === 'maximized' && covers(fromCdp(now), area)) return;
       await this.setCdpBounds({ left: area.x, top: area.y, width: area.width, height: area.height });
       return;
     }
@@ -531,7 +564,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async keepMinimumSize(): Promise<void> {
-    if (!this.isVisible() || this.current.maximised || this.current.destroyed) return;
+    if (!this.isVisible() || this.current.maximised || this.current.destroyed || this.placing > 0) return;
     const bounds = await this.cdpBounds().catch(() => null);
     if (!bounds || bounds.windowState !== 'normal') return;
     const now = fromCdp(bounds);
@@ -551,6 +584,11 @@ function clampSize(wanted: number, minimum: number, available: number): number {
 function clampPosition(wanted: number, size: number, start: number, available: number): number {
   const value = Number.isFinite(wanted) ? Math.round(wanted) : start;
   return Math.max(start, Math.min(value, start + available - size));
+}
+
+/** Whether a maximised window fills the work area, leaving room for a window manager's title bar. */
+function covers(bounds: WindowBounds, area: WindowBounds): boolean {
+  return bounds.width >= area.width - 16 && bounds.height >= area.height - 64;
 }
 
 function fromCdp(bounds: CdpBounds): WindowBounds {
