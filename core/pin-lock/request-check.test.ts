@@ -43,8 +43,17 @@ describe('page request check', () => {
     expect(outcome(off, request, input)).toBe('pass');
   });
 
-  it.each([...PUBLIC_REQUESTS].map((request) => [request]))('the whole application locked still answers %s', (request) => {
+  // Listed here rather than read from the module, so that a request dropped from its list is noticed.
+  const publicRequests = [
+    'snapshot', 'features', 'providers', 'appInfo', 'appUpdateState', 'statisticsState', 'outbox', 'localDrafts',
+    'oauthStatus', 'securityState', 'securitySelect', 'securityUnlock', 'securityConfigure', 'securityLock',
+  ];
+  it.each(publicRequests.map((request) => [request]))('the whole application locked still answers %s', (request) => {
     expect(outcome(appLocked, request, {})).toBe('pass');
+  });
+
+  it('answers no other request while the whole application is locked', () => {
+    expect([...PUBLIC_REQUESTS].sort()).toEqual([...publicRequests].sort());
   });
 
   it.each([['read'], ['sendNow'], ['support'], ['providersX']])('the whole application locked refuses %s', (request) => {
