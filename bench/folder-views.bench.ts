@@ -122,8 +122,11 @@ async function main(): Promise<void> {
     const paging = ms(started);
     loop.disable();
     if (first.session.rows.length !== Number(DEEPEST)) throw new Error(`paging ended with ${first.session.rows.length} rows`);
-    const pagingRaw = await rawPaging(dovecot);
     const block = loop.max / 1e6;
+    const rawLoop = monitorEventLoopDelay({ resolution: 5 });
+    rawLoop.enable();
+    const pagingRaw = await rawPaging(dovecot);
+    rawLoop.disable();
     first.session.stop();
     cache.close();
 
@@ -155,7 +158,8 @@ async function main(): Promise<void> {
       console.log(`${name}: ${fmt(engine)}; ${against} ${fmt(baseline)}; ratio ${ratio.toFixed(2)}x (aim ${aim}x)`);
     }
     met &&= block <= AIM.blockMs;
-    console.log(`longest event-loop block during the cold view and paging: ${fmt(block)} (aim ${AIM.blockMs} ms)`);
+    console.log(`longest event-loop block during the cold view and paging: ${fmt(block)} (aim ${AIM.blockMs} ms); ` +
+      `during the raw paging: ${fmt(rawLoop.max / 1e6)}`);
     const summary = figures.map(([name, engine, baseline]) => `${name.split(' (')[0]} ${(engine / baseline).toFixed(2)}x`).join(', ');
     console.log(`folder views: ${summary}, longest block ${fmt(block)}: ${met ? 'aims met' : 'aims missed'}`);
   } finally {

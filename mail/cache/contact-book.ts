@@ -31,6 +31,9 @@ function containsQuery(contact: Contact, query: string): boolean {
  * extended by every list that a folder load stores.
  */
 export class ContactBook {
+  /** Rows already in the address index, per scope: a row's addresses and time never change under its id. */
+  private readonly indexedRows = new Map<string, Set<string>>();
+
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number,
@@ -76,6 +79,9 @@ export class ContactBook {
   }
 
   indexRows(scope: string, rows: MessageRow[]): void {
+    const seen = this.indexedRows.get(scope) ?? new Set<string>();
+    const unseen = rows.filter((row) => typeof row.id !== 'string' || !seen.has(row.id));
+    if (unseen.length === 0) return;
     const newest = new Map<string, IndexEntry>();
     const offer = (field: Field, rawAddress: unknown, rawName: unknown, used: number) => {
       const email = String(rawAddress ?? '').trim().toLowerCase();
@@ -84,13 +90,17 @@ export class ContactBook {
       const known = newest.get(key);
       if (!known || used > known.used) newest.set(key, { field, email, name: String(rawName ?? '').slice(0, MAX_NAME), used });
     };
-    for (const row of rows) {
+    for (const row of unseen) {
       const parsed = Date.parse(row.timestamp);
       const used = Number.isFinite(parsed) ? parsed : 0;
       offer('from', row.fromAddress, row.from === row.fromAddress ? '' : row.from, used);
       for (const to of row.toAddresses ?? []) offer('to', to?.address, to?.name, used);
     }
-    if (newest.size === 0) return;
+    const remember = () => {
+      for (const row of unseen) if (typeof row.id === 'string') seen.add(row.id);
+      this.indexedRows.set(scope, seen);
+    };
+    if (newest.size === 0) return remember();
     const upsert = this.db.prepare(`INSERT INTO search_addresses (scope, field, email, name, used, matching)
       VALUES (@scope, @field, @email, @name, @used, @matching)
       ON CONFLICT (scope, field, email) DO UPDATE SET
@@ -109,6 +119,7 @@ export class ContactBook {
       throw error;
     }
     this.db.exec('RELEASE search_addresses_batch');
+    remember();
   }
 
   search(scope: string, query: string, field: string): Contact[] {

@@ -98,8 +98,9 @@ export class MailCache {
     return row ? (JSON.parse(row.data) as FolderView) : null;
   }
 
-  putView(scope: string, view: FolderView): void {
-    this.writeList(scope, view, JSON.stringify(view));
+  /** `data`, when given, must be the view's JSON text: callers that serialise large lists in steps pass it. */
+  putView(scope: string, view: FolderView, data = JSON.stringify(view)): void {
+    this.writeList(scope, view, data);
     this.stored();
   }
 

@@ -59,6 +59,23 @@ const hasUid = (message: FetchMessageObject) => Number.isSafeInteger(message.uid
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const highestUid = (rows: { uid: number }[]) => rows.reduce((high, row) => Math.max(high, row.uid), 0);
 
+const SERIALISE_STEP = 500;
+
+/**
+ * The JSON text of a view, exactly as JSON.stringify writes it, built a slice of rows per turn of the event
+ * loop: a list of thousands of rows would otherwise hold the loop for tens of milliseconds.
+ */
+export async function serialiseInSteps(view: FolderView): Promise<string> {
+  const parts: string[] = [];
+  for (let start = 0; start < view.rows.length; start += SERIALISE_STEP) {
+    if (start > 0) await nextTurn();
+    parts.push(JSON.stringify(view.rows.slice(start, start + SERIALISE_STEP)).slice(1, -1));
+  }
+  const rows = `[${parts.filter((part) => part !== '').join(',')}]`;
+  return `{"view":${JSON.stringify(view.view)},"rows":${rows},"total":${JSON.stringify(view.total)},` +
+    `"validity":${JSON.stringify(view.validity)},"syncedAt":${JSON.stringify(view.syncedAt)}}`;
+}
+
 /** Newest first by time; rows with equal times keep their order. */
 function newestFirst(rows: MessageRow[]): MessageRow[] {
   return rows
@@ -319,7 +336,9 @@ export class FolderViews implements SessionViews {
       }
       rows = [];
       for (const { uid, unread, flagged } of recorded) {
-        const row = fresh.get(uid) ?? (known.has(uid) ? { ...known.get(uid)!, unread, flagged } : undefined);
+        const old = known.get(uid);
+        // An unchanged known row is kept as it is, so that a long list costs no copies.
+        const row = fresh.get(uid) ?? (old && (old.unread !== unread || old.flagged !== flagged) ? { ...old, unread, flagged } : old);
         if (row) rows.push(row);
       }
       const status = await client.status(path, { unseen: true, messages: true });
@@ -340,7 +359,7 @@ export class FolderViews implements SessionViews {
 
     const result: FolderView = { view: { ...request }, rows: newestFirst(rows), total, validity, syncedAt: session.clock.now() };
     this.viewCache.set(key, result);
-    this.cache?.putView(scope, result);
+    if (this.cache) this.cache.putView(scope, result, await serialiseInSteps(result));
     this.cache?.indexSearchRows(scope, result.rows);
     this.cache?.putFolders(scope, session.folders);
     session.lastUpdate = result;

@@ -10,9 +10,18 @@ const SPAM_STATUS_LIMIT = 512;
 /** The header fields a list row reads; the rest of the letter's header is never fetched for a list. */
 export const LIST_HEADERS = ['List-Id', 'List-Unsubscribe', 'References', 'X-Spam-Flag', 'X-Spam-Status'];
 
+// Every row of a load shares its folder: hash each folder id once.
+const folderDigests = new Map<string, string>();
+
 /** A letter row's id: account, 16 hex digits of the folder id, UIDVALIDITY and UID. */
 export function messageRowId(account: string, folder: string, validity: string, uid: number): string {
-  return `${account}:${createHash('sha256').update(folder, 'utf8').digest('hex').slice(0, 16)}:${validity}:${uid}`;
+  let digest = folderDigests.get(folder);
+  if (digest === undefined) {
+    digest = createHash('sha256').update(folder, 'utf8').digest('hex').slice(0, 16);
+    if (folderDigests.size >= 1000) folderDigests.clear();
+    folderDigests.set(folder, digest);
+  }
+  return `${account}:${digest}:${validity}:${uid}`;
 }
 
 function fileName(part: MessageStructureObject): string | undefined {
