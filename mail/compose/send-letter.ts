@@ -1,13 +1,14 @@
+import type { AccountProfile } from '../accounts';
 import type { Credential } from '../engine/app-password';
+import type { SmtpFactory } from '../engine/smtp-transport';
 import type { OutgoingLetter, SendReceipt } from './compose-types';
 import { buildMessage, type BuiltMessage } from './letter-mime';
-import type { SmtpProfile } from './smtp-options';
-import { submitMessage, type SmtpFactory } from './smtp-submit';
+import { submitMessage } from './smtp-submit';
 
 export const RECIPIENTS_REFUSED = 'Письмо отправлено, но сервер не принял адреса';
 
 export interface SendRequest {
-  profile: SmtpProfile;
+  profile: AccountProfile;
   credential: Credential;
   letter: OutgoingLetter;
   /** The Message-ID to use; the composer makes one when absent. */

@@ -1,19 +1,9 @@
-import nodemailer from 'nodemailer';
-import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
+import type { AccountProfile } from '../accounts';
 import type { Credential } from '../engine/app-password';
+import { smtpOptions } from '../engine/connection-options';
+import { createSmtpTransport, type SmtpFactory } from '../engine/smtp-transport';
 import { failureCodes, smtpFailure, type MailError } from '../errors';
 import type { BuiltMessage } from './letter-mime';
-import { smtpOptions, type SmtpProfile } from './smtp-options';
-
-/** What a send needs of an SMTP transport; the session's factory may replace the platform's. */
-export interface SmtpTransport {
-  sendMail(mail: { envelope: BuiltMessage['envelope']; raw: Buffer }): Promise<{ rejected?: unknown[] }>;
-  close(): void;
-}
-
-export type SmtpFactory = (options: SMTPTransportOptions) => SmtpTransport;
-
-export const platformSmtp: SmtpFactory = (options) => nodemailer.createTransport(options);
 
 /** A failed send; `unconfirmed` says the server may have taken the letter although it never said so. */
 export type SendFailure = MailError & { unconfirmed?: boolean };
@@ -35,12 +25,12 @@ export function isUnconfirmed(error: unknown): boolean {
  * Completes exactly when the server has accepted the letter, with the recipients it refused on the way.
  */
 export async function submitMessage(
-  profile: SmtpProfile,
+  profile: AccountProfile,
   credential: Credential,
-  message: BuiltMessage,
+  message: Pick<BuiltMessage, 'raw' | 'envelope'>,
   options: { smtp?: SmtpFactory; markUnconfirmed?: boolean } = {},
 ): Promise<{ rejected: string[] }> {
-  const transport = (options.smtp ?? platformSmtp)(smtpOptions(profile, credential));
+  const transport = (options.smtp ?? createSmtpTransport)(smtpOptions(profile, credential));
   try {
     const info = await transport.sendMail({ envelope: message.envelope, raw: message.raw });
     return { rejected: (info.rejected ?? []).map(String) };

@@ -1,0 +1,163 @@
+import type { ImapFlow } from 'imapflow';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionDeps } from '../../mail/engine';
+import {
+  BAD_FOLDER_NAME, FOLDER_MISSING, FolderManager, READ_EXPIRED, SYSTEM_FOLDER, WAIT_FOR_ACTIONS,
+} from '../../mail/folders/folder-manager';
+import type { FolderReadPhase } from '../../mail/folders/folder-session';
+import { ManualClock } from '../engine/manual-clock';
+import { startDovecot, type DovecotServer } from '../servers/dovecot';
+import { letter, viewsHarness, type ViewsHarness } from '../views/mail-fixture';
+
+const USERS = ['create', 'read', 'expire', 'empty', 'remove', 'rename', 'system'];
+let dovecot: DovecotServer;
+let h: ViewsHarness;
+let imap: ImapFlow;
+
+beforeAll(async () => {
+  dovecot = await startDovecot({ users: USERS.map((user) => ({ user, password: `${user}pw` })) });
+});
+afterAll(async () => {
+  await dovecot?.stop();
+});
+afterEach(async () => {
+  h?.close();
+  await imap?.logout().catch(() => undefined);
+});
+
+/** A started session of `user` with folder management over its folder views, and a plain client to look with. */
+async function open(user: string, deps: SessionDeps = {}): Promise<FolderManager> {
+  h = viewsHarness(dovecot, user, deps);
+  await h.session.start();
+  imap = await dovecot.client(user);
+  return new FolderManager(h.session, h.views);
+}
+
+const paths = () => h.session.folders.map((folder) => folder.path);
+async function unseenUids(path: string): Promise<number[]> {
+  const lock = await imap.getMailboxLock(path);
+  try {
+    return ((await imap.search({ seen: false }, { uid: true })) || []).sort((a, b) => a - b);
+  } finally {
+    lock.release();
+  }
+}
+const count = async (path: string) => (await dovecot.status(h.session.profile.user, path)).messages;
+
+describe('creating a folder', () => {
+  it('creates it at the top or inside a parent with the parent\'s delimiter, and refuses bad names', async () => {
+    const folders = await open('create');
+    await folders.createFolder('Проекты');
+    await folders.createFolder('2024', 'Проекты');
+    expect(paths()).toEqual(expect.arrayContaining(['Проекты', 'Проекты/2024']));
+    expect(h.jobs).toContain('Создаём папку «2024»');
+    for (const [name, parent, message] of [
+      ['', '', BAD_FOLDER_NAME], ['x'.repeat(101), '', BAD_FOLDER_NAME], ['a\nb', '', BAD_FOLDER_NAME], ['a\0b', '', BAD_FOLDER_NAME],
+      ['a/b', 'Проекты', BAD_FOLDER_NAME], ['x', 'Нет такой', FOLDER_MISSING],
+    ]) await expect(folders.createFolder(name, parent), `${name} in ${parent}`).rejects.toThrow(message);
+  });
+});
+
+describe('marking a whole folder read', () => {
+  it('marks the letters the user had in view and leaves those that arrived since unread', async () => {
+    const folders = await open('read');
+    await imap.mailboxCreate('Work');
+    for (const n of [1, 2, 3]) await dovecot.append('read', 'Work', letter(n));
+    h.views.forgetListing();
+    await h.views.load({ folder: 'Work', limit: 100, query: '' }, { activate: true });
+    const late = await dovecot.append('read', 'Work', letter(4));
+    const phases: FolderReadPhase[] = [];
+    const first = folders.markFolderRead('Work', { onProgress: (phase) => phases.push(phase) });
+    const ignored: FolderReadPhase[] = [];
+    const second = folders.markFolderRead('Work', { onProgress: (phase) => ignored.push(phase) });
+    expect(second).toBe(first);
+    await expect(first).resolves.toEqual({ read: true });
+    // Shown at once, before the reload that follows has had any chance to answer.
+    expect(h.session.rows.map((row) => [row.uid, row.unread])).toEqual([[3, false], [2, false], [1, false]]);
+    expect(h.session.folders.find((f) => f.id === 'Work')?.unseen).toBe(0);
+    expect(h.cache.view(h.session.scope, 'Work', '')?.rows.every((row) => !row.unread)).toBe(true);
+    expect(phases).toEqual(['queued', 'connecting', 'working', 'done']);
+    expect(ignored).toEqual([]);
+    expect(folders.folderReadJobs.size).toBe(0);
+    expect(await unseenUids('Work')).toEqual([late]);
+    await h.views.load(h.session.view, { activate: false });
+    expect(h.session.rows.filter((row) => row.unread).map((row) => row.uid)).toEqual([late]);
+  });
+
+  it('marks a folder it never listed as a whole, and an empty folder ends done', async () => {
+    const folders = await open('read');
+    for (const n of [5, 6]) await dovecot.append('read', 'Archive', letter(n));
+    await folders.markFolderRead('archive');
+    expect(await unseenUids('Archive')).toEqual([]);
+    const phases: FolderReadPhase[] = [];
+    await expect(folders.markFolderRead('trash', { onProgress: (phase) => phases.push(phase) })).resolves.toEqual({ read: true });
+    expect(phases.at(-1)).toBe('done');
+    await expect(folders.markFolderRead('Нет такой')).rejects.toThrow(FOLDER_MISSING);
+  });
+
+  it('gives up after 60 s counted from the request and then never touches the server', async () => {
+    const clock = new ManualClock();
+    const folders = await open('expire', { clock });
+    await dovecot.append('expire', 'INBOX', letter(1));
+    let unblock = () => {};
+    const blocker = h.session.queue(() => new Promise<void>((resolve) => { unblock = resolve; }), 'занято', { priority: 90 });
+    const phases: FolderReadPhase[] = [];
+    const marking = folders.markFolderRead('inbox', { onProgress: (phase) => phases.push(phase) });
+    clock.advance(60_000);
+    await expect(marking).rejects.toThrow(READ_EXPIRED);
+    expect(phases).toEqual(['queued', 'error']);
+    unblock();
+    await blocker;
+    await h.session.queue(() => undefined, 'после');
+    expect(await unseenUids('INBOX')).toHaveLength(1);
+  });
+});
+
+describe('emptying a folder', () => {
+  it('deletes Spam for good, moves Archive into Trash, and waits for pending changes first', async () => {
+    const folders = await open('empty');
+    for (const n of [1, 2]) await dovecot.append('empty', 'Junk', letter(n));
+    for (const n of [3, 4]) await dovecot.append('empty', 'Archive', letter(n));
+    await folders.folderAction('spam', 'empty');
+    await folders.folderAction('archive', 'empty');
+    expect([await count('Junk'), await count('Archive'), await count('Trash')]).toEqual([0, 0, 2]);
+    h.cache.addAction(h.session.scope, { kind: 'move', ref: { account: h.session.profile.id, folder: 'inbox', uid: 1, validity: '1' }, destination: 'trash', unread: false, notBefore: 0 } as never);
+    await expect(folders.folderAction('trash', 'empty')).rejects.toThrow(WAIT_FOR_ACTIONS);
+    await expect(folders.changeFolder('Any', 'Other')).rejects.toThrow(WAIT_FOR_ACTIONS);
+    await expect(folders.folderAction('trash', 'purge')).rejects.toThrow('Неизвестное действие');
+    expect(await count('Trash')).toBe(2);
+  });
+});
+
+describe('deleting and renaming', () => {
+  it('moves every letter of a folder and its subfolders to Trash, then deletes them all, and shows the inbox', async () => {
+    const folders = await open('remove');
+    for (const path of ['A', 'A/B', 'A/B/C']) {
+      await imap.mailboxCreate(path);
+      await dovecot.append('remove', path, letter(path.length));
+    }
+    h.views.forgetListing();
+    await h.views.load({ folder: 'A/B', limit: 100, query: '' }, { activate: true });
+    expect(h.session.view.folder).toBe('A/B');
+    await folders.changeFolder('A', '', true);
+    expect(paths().filter((path) => path === 'A' || path.startsWith('A/'))).toEqual([]);
+    expect(await count('Trash')).toBe(3);
+    expect(h.session.view).toEqual({ folder: 'inbox', limit: 100, query: '' });
+    expect(h.cache.view(h.session.scope, 'A/B', '')).toBeNull();
+  });
+
+  it('renames a folder with its subfolders, even one named like a system folder', async () => {
+    const folders = await open('rename');
+    for (const path of ['Sent Items', 'Sent Items/Old']) await imap.mailboxCreate(path);
+    await folders.changeFolder('Sent Items', 'Отправленное ранее');
+    expect(paths()).toEqual(expect.arrayContaining(['Отправленное ранее', 'Отправленное ранее/Old']));
+    expect(paths()).not.toContain('Sent Items');
+    await expect(folders.changeFolder('Отправленное ранее', 'x\ry')).rejects.toThrow(BAD_FOLDER_NAME);
+  });
+
+  it.each(['inbox', 'sent', 'drafts', 'trash', 'spam', 'archive', 'INBOX'])('refuses to change the system folder %s', async (folder) => {
+    const folders = await open('system');
+    await expect(folders.changeFolder(folder, 'Новое имя')).rejects.toThrow(folder === 'INBOX' ? FOLDER_MISSING : SYSTEM_FOLDER);
+    await expect(folders.changeFolder(folder, '', true)).rejects.toThrow(folder === 'INBOX' ? FOLDER_MISSING : SYSTEM_FOLDER);
+  });
+});
