@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { validateAccount, type AccountProfile } from '../../mail/accounts';
 import { prepareCompose } from '../../mail/compose/prepare-compose';
 import { RECIPIENTS_REFUSED, sendLetter } from '../../mail/compose/send-letter';
-import type { SendFailure, SmtpFactory } from '../../mail/compose/smtp-submit';
+import type { SendFailure } from '../../mail/compose/smtp-submit';
+import type { SmtpFactory } from '../../mail/engine/smtp-transport';
 import { SMTP_AUTH_REJECTED } from '../../mail/errors/smtp-failure';
 import { startSmtpServer, type SmtpTestServer } from '../servers/smtp';
 
