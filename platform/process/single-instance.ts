@@ -1,0 +1,134 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, unlinkSync, chmodSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Listeners } from '../shell/listeners';
+import type { InstanceHandOver, SingleInstanceLock } from '../shell/processes';
+
+const MAX_MESSAGE = 1024 * 1024;
+const MAX_ARGUMENT = 64 * 1024;
+/** Unix socket paths longer than this do not fit the system's address structure. */
+const MAX_SOCKET_PATH = 100;
+
+export interface SingleInstanceOptions {
+  /** The user's data folder: one lock per folder. */
+  folder: string;
+  args: string[];
+  cwd: string;
+}
+
+/**
+ * The first start of the application per data folder holds a socket in that folder (owner-only); a later start
+ * finds it, hands its arguments over and gets null, so that it can quit. A socket left by a crashed run refuses
+ * connections and is replaced.
+ */
+export async function acquireSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock | null> {
+  const address = socketAddress(options.folder);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const server = await listen(address);
+    if (server) return new InstanceLock(server, address);
+    const handed = await handOver(address, { args: options.args, cwd: options.cwd });
+    if (handed) return null;
+    // Nobody answers: the socket is a crashed run's. Two starts racing here may both replace it; the loser of the
+    // next listen hands over to the winner.
+    try {
+      unlinkSync(address);
+    } catch {
+      // Already gone.
+    }
+  }
+  throw new Error('The single-instance lock could not be taken');
+}
+
+function socketAddress(folder: string): string {
+  const digest = createHash('sha256').update(folder).digest('hex').slice(0, 24);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\larkwell-${digest}`;
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const inFolder = join(folder, 'instance.sock');
+  if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  return join(tmpdir(), `larkwell-${uid}-${digest}.sock`);
+}
+
+function listen(address: string): Promise<Server | null> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') resolve(null);
+      else reject(error);
+    });
+    server.listen(address, () => {
+      if (process.platform !== 'win32') chmodSync(address, 0o600);
+      resolve(server);
+    });
+  });
+}
+
+/** True when a running instance took the arguments; false when nothing listens. */
+function handOver(address: string, message: InstanceHandOver): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(address);
+    let connected = false;
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('connect', () => {
+      connected = true;
+      socket.end(`${JSON.stringify(message)}\n`);
+    });
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(connected));
+  });
+}
+
+class InstanceLock implements SingleInstanceLock {
+  private readonly events = new Listeners<{ handOver: (handOver: InstanceHandOver) => void }>();
+
+  constructor(private readonly server: Server, private readonly address: string) {
+    server.on('connection', (socket) => this.receive(socket));
+  }
+
+  private receive(socket: Socket): void {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > MAX_MESSAGE) socket.destroy();
+    });
+    socket.on('end', () => {
+      const handOver = parseHandOver(text.trim());
+      socket.end('ok\n');
+      if (handOver) this.events.emit('handOver', handOver);
+    });
+  }
+
+  onSecondInstance(listener: (handOver: InstanceHandOver) => void): () => void {
+    return this.events.on('handOver', listener);
+  }
+
+  async release(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    if (process.platform !== 'win32') {
+      try {
+        unlinkSync(this.address);
+      } catch {
+        // Removed with the server.
+      }
+    }
+  }
+}
+
+function parseHandOver(text: string): InstanceHandOver | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { args, cwd } = value as { args?: unknown; cwd?: unknown };
+  if (!Array.isArray(args) || !args.every((arg) => typeof arg === 'string' && arg.length <= MAX_ARGUMENT)) return null;
+  if (typeof cwd !== 'string' || cwd.length > MAX_ARGUMENT) return null;
+  return { args: [...args], cwd };
+}
