@@ -1,4 +1,5 @@
 import type { ImapFlow } from 'imapflow';
+import { ACTION_FAILED, DELETE_FAILED } from '../actions/action-records';
 import { MailError, safeError } from '../errors';
 import { UNKNOWN_ACTION } from '../records/record-checks';
 import { overlayActions } from '../views/pending-overlay';
@@ -10,8 +11,6 @@ export const FOLDER_MISSING = 'Папка не найдена';
 export const WAIT_FOR_ACTIONS = 'Дождитесь выполнения очереди изменений';
 export const NO_TRASH = 'Папка «Корзина» не найдена';
 export const SYSTEM_FOLDER = 'Системную папку нельзя изменить';
-export const DELETE_FAILED = 'Не удалось удалить письмо';
-export const OPERATION_FAILED = 'Не удалось выполнить операцию';
 export const READ_EXPIRED = 'Не удалось подтвердить отметку писем. Проверьте соединение и повторите попытку.';
 const CREATING = 'Создаём папку';
 const MARKING_READ = 'Помечаем письма прочитанными';
@@ -133,7 +132,7 @@ export class FolderManager {
         upTo = known && known.validity === validity ? known : undefined;
         if (mailbox.exists > 0 && (upTo === undefined || upTo.uid > 0)) {
           const done = await client.messageFlagsAdd(upTo ? `1:${upTo.uid}` : '1:*', ['\\Seen'], { uid: true, silent: true });
-          if (!done) throw new MailError(OPERATION_FAILED);
+          if (!done) throw new MailError(ACTION_FAILED);
         }
         stillValid();
       } finally {
@@ -245,7 +244,7 @@ export class FolderManager {
   private async moveAll(client: ImapFlow, path: string, trashPath: string): Promise<void> {
     const lock = await client.getMailboxLock(path);
     try {
-      if ((client.mailbox ? client.mailbox.exists : 0) > 0 && !(await client.messageMove('1:*', trashPath))) throw new MailError(OPERATION_FAILED);
+      if ((client.mailbox ? client.mailbox.exists : 0) > 0 && !(await client.messageMove('1:*', trashPath))) throw new MailError(ACTION_FAILED);
     } finally {
       lock.release();
     }
