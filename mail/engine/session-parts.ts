@@ -1,3 +1,5 @@
+import type { Composer } from '../compose/composer';
+import type { FolderManager } from '../folders/folder-manager';
 import type { FolderView, SessionSnapshot, View } from './records';
 
 /**
@@ -30,6 +32,10 @@ export interface SessionActions {
 export interface SessionParts {
   views?: SessionViews;
   actions?: SessionActions;
+  /** Drafts, sending, redirects and contacts from Sent. */
+  composer?: Composer;
+  /** The folder menu's operations. */
+  folderManager?: FolderManager;
 }
 
 /** The spam classifier and the filters learn which cache scope an account's letters live under. */

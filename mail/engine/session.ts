@@ -82,6 +82,8 @@ export class MailSession {
   readonly jobs: JobQueue;
   readonly views: SessionViews | null;
   readonly actions: SessionActions | null;
+  readonly composer: SessionParts['composer'] | null;
+  readonly folderManager: SessionParts['folderManager'] | null;
 
   watch: ImapFlow | null = null;
   work: ImapFlow | null = null;
@@ -123,6 +125,8 @@ export class MailSession {
     const parts = deps.parts?.(this) ?? {};
     this.views = parts.views ?? null;
     this.actions = parts.actions ?? null;
+    this.composer = parts.composer ?? null;
+    this.folderManager = parts.folderManager ?? null;
     this.views?.restoreView(this.view);
   }
 
