@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const source = path.join(root, 'ui');
-export const pageOutput = path.join(root, 'dist', 'ui');
+const pageOutput = path.join(root, 'dist', 'ui');
 
 /** The `src` of every script tag of the page document, in document order. */
 export function pageScripts(html) {
@@ -19,7 +19,7 @@ export function pageScripts(html) {
 }
 
 /** The page scripts that are built from a module under ui/, with that module. */
-export function pageEntries(html) {
+function pageEntries(html) {
   return pageScripts(html)
     .map((src) => ({ src, module: path.join(source, src.replace(/\.js$/, '.ts')) }))
     .filter((entry) => existsSync(entry.module));

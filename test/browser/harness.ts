@@ -12,10 +12,12 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { FakeDesktop, type FakeDesktopOptions } from './fake-desktop';
 
-export const appOrigin = 'https://larkwell.test';
+// The same private origin as the application's window, so origin checks behave alike.
+export const appOrigin = 'https://larkwell.invalid';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const pageFolder = path.join(root, 'dist', 'ui');
 const fixtureFolder = path.join(root, 'test', 'fixtures');
+const fakeEpoch = Date.UTC(2026, 0, 15, 9, 0, 0);
 const chromiumPath = process.env.LARKWELL_CHROMIUM ?? '/usr/bin/chromium';
 
 const contentTypes: Record<string, string> = {
@@ -32,7 +34,9 @@ export interface OpenOptions extends FakeDesktopOptions {
   path?: string;
   viewport?: { width: number; height: number };
   reducedMotion?: 'reduce' | 'no-preference';
-  /** Installs Playwright's fake clock before the page loads, so timers advance only when the test says. */
+  /** Serves another file in place of one, both as paths below the origin (a test catalogue for the shipped one). */
+  substitute?: Record<string, string>;
+  /** Installs a paused fake clock before the page loads, so timers advance only when the test says. */
   clock?: boolean;
 }
 
@@ -89,14 +93,22 @@ function inside(folder: string, relative: string): string | null {
   return full.startsWith(folder + path.sep) ? full : null;
 }
 
-async function serve(route: Route, problems: string[], blocked: string[], policy: string): Promise<void> {
+interface Serving {
+  problems: string[];
+  blocked: string[];
+  policy: string;
+  substitute: Record<string, string>;
+}
+
+async function serve(route: Route, { problems, blocked, policy, substitute }: Serving): Promise<void> {
   const url = new URL(route.request().url());
   if (url.origin !== appOrigin) {
     blocked.push(url.href);
     await route.abort('blockedbyclient');
     return;
   }
-  const relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+  const asked = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+  const relative = Object.hasOwn(substitute, asked) ? substitute[asked] : asked;
   const fixture = relative.startsWith('fixtures/');
   const file = fixture ? inside(fixtureFolder, relative.slice('fixtures/'.length)) : inside(pageFolder, relative);
   const extension = path.extname(relative);
@@ -139,12 +151,17 @@ export class PageBrowser {
     const blocked: string[] = [];
     this.sessions.push({ context, problems });
     const policy = pagePolicy();
-    await context.route('**/*', (route) => serve(route, problems, blocked, policy));
+    const serving = { problems, blocked, policy, substitute: options.substitute ?? {} };
+    await context.route('**/*', (route) => serve(route, serving));
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     const desktop = new FakeDesktop(options);
     await desktop.attach(page);
-    if (options.clock) await page.clock.install();
+    if (options.clock) {
+      // Paused from the start: fake time moves only when the test runs it forward.
+      await page.clock.install({ time: fakeEpoch });
+      await page.clock.pauseAt(fakeEpoch + 1000);
+    }
     await page.goto(`${appOrigin}/${options.path ?? 'index.html'}`);
     return {
       page,

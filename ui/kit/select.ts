@@ -62,6 +62,11 @@ function fingerprint(select: HTMLSelectElement): string {
   );
 }
 
+/** An icon of the set, when the set is on the page (the picker works without it, only plainer). */
+function iconMarkup(name: string): string {
+  return (globalThis.suppliedIcon?.(name) ?? '').trim();
+}
+
 function hasBox(element: Element): boolean {
   return element.getClientRects().length > 0;
 }
@@ -100,7 +105,7 @@ function enhance(select: HTMLSelectElement): void {
   const arrow = document.createElement('span');
   arrow.className = 'select-arrow';
   arrow.setAttribute('aria-hidden', 'true');
-  arrow.innerHTML = globalThis.suppliedIcon?.('chevron-down') ?? '';
+  arrow.innerHTML = iconMarkup('chevron-down');
   trigger.append(value, arrow);
   select.classList.add('custom-select-source');
   select.after(trigger);
@@ -123,7 +128,7 @@ function synchronise(control: Control): void {
   setAttribute(trigger, 'aria-label', name);
   setAttribute(trigger, 'aria-required', String(select.required));
   setAttribute(trigger, 'title', select.title || (text ? `${name} · ${text}` : name));
-  const placeholder = (chosen?.value ?? '') === '';
+  const placeholder = chosen !== undefined && chosen.value === '';
   if (trigger.classList.contains('select-placeholder') !== placeholder) trigger.classList.toggle('select-placeholder', placeholder);
   const print = fingerprint(select);
   if (opened?.control === control) {
@@ -205,7 +210,7 @@ function draw(): void {
     label.className = 'select-option-label';
     label.textContent = item.option.label;
     row.append(label);
-    if (item.option.selected) row.insertAdjacentHTML('beforeend', globalThis.suppliedIcon?.('check') ?? '');
+    if (item.option.selected) row.insertAdjacentHTML('beforeend', iconMarkup('check'));
     if (!item.disabled) {
       row.addEventListener('pointermove', () => {
         if (opened?.active !== item.index) makeActive(item.index, false);
