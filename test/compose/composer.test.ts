@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDrafts } from '../../core/local-drafts';
 import { LocalEffects, withMessage } from '../../mail/actions';
 import { Composer, SENT_COPY_FAILED } from '../../mail/compose/composer';
+import { BAD_COPY_ADDRESS, BAD_RECIPIENT } from '../../mail/compose/prepare-compose';
 import { BAD_ADDRESS } from '../../mail/compose/redirect-source';
 import { SMTP_AUTH_REJECTED } from '../../mail/errors/smtp-failure';
 import { Outbox } from '../../mail/outbox/outbox';
@@ -17,7 +18,7 @@ import { startDovecot, type DovecotServer } from '../servers/dovecot';
 import { startSmtpServer, type SmtpTestServer } from '../servers/smtp';
 import { letter as incoming, viewsHarness, type ViewsHarness } from '../views/mail-fixture';
 
-const USERS = ['drafts', 'send', 'gmail', 'nocopy', 'wrongpw', 'redirect', 'contacts'];
+const USERS = ['drafts', 'send', 'gmail', 'nocopy', 'refused', 'redirect', 'contacts'];
 let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
 let h: ViewsHarness;
@@ -182,12 +183,20 @@ describe('sending', () => {
     expect(await folder('Sent')).toEqual([]);
   });
 
-  it('fails before acceptance with the SMTP sign-in text and stores nothing', async () => {
-    const composer = await open('wrongpw');
-    h.session.password = 'wrong';
+  it.each<[string, Partial<ComposeInput>, string, (() => void)?]>([
+    ['a To that names no mailbox', { to: 'bob, carol@example.test' }, `${BAD_RECIPIENT}: bob`],
+    ['a line break in Cc', { cc: 'carol@example.test\nBcc: eve@example.test' }, BAD_COPY_ADDRESS],
+    ['a recipient the server refuses', { to: 'ghost@example.test', cc: '', bcc: '' }, '[EENVELOPE] · RCPT TO · 550 Mailbox ghost@example.test unavailable',
+      () => smtp.refuseRecipients.add('ghost@example.test')],
+    ['a wrong password', {}, SMTP_AUTH_REJECTED, () => { h.session.password = 'wrong'; }],
+  ])('refuses %s before anything is accepted, sent or stored', async (_case, fields, message, arrange) => {
+    const composer = await open('refused');
+    arrange?.();
+    const before = smtp.received.length;
     const receipts: unknown[] = [];
-    await expect(composer.compose(input(), false, (receipt) => receipts.push(receipt))).rejects.toThrow(SMTP_AUTH_REJECTED);
+    await expect(composer.compose(input(fields), false, (receipt) => receipts.push(receipt))).rejects.toThrow(message);
     expect(receipts).toEqual([]);
+    expect(smtp.received.length).toBe(before);
     expect(h.session.sending).toBe(false);
     expect(await folder('Sent')).toEqual([]);
   });
