@@ -21,8 +21,9 @@ export interface PageSetup {
 }
 
 export interface DesktopShell {
-  /** The shell's own name and version, for the smoke test's result. */
-  readonly version: string;
+  /** The shell's own name and version ("Chromium 156.0.8078.159"), for the smoke test's result. */
+  version(): Promise<string>;
+  /** Makes the one window, hidden; fails while another window of the shell is alive. */
   createWindow(options: WindowOptions, page: PageSetup): Promise<ShellWindow>;
   tray: Tray;
   notices: Notices;

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { cpSync, mkdtempSync, symlinkSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,6 +59,29 @@ describe('the private origin', () => {
 });
 
 describe('the in-memory web profile', () => {
+  it('is the browser\'s off-the-record profile in an app window, sandboxed unless run as root', async () => {
+    const browser = await page.context().browser()!.newBrowserCDPSession();
+    // The browser's command line, from the process that uses this window's start profile.
+    const profile = (shellWindow as unknown as { profileDir: string }).profileDir;
+    const lines = readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        return [];
+      }
+    });
+    const args = lines.find((line) => line.includes(`--user-data-dir=${profile}`) && !line.some((arg) => arg.startsWith('--type=')));
+    expect(args).toBeDefined();
+    expect(args!).toEqual(expect.arrayContaining(['--incognito', '--app=data:text/html,', '--disable-background-networking', '--disable-sync', '--disable-component-update']));
+    expect(args!.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    const { browserContextIds } = await browser.send('Target.getBrowserContexts');
+    const session = await page.context().newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const { defaultBrowserContextId } = await browser.send('Target.getBrowserContexts');
+    expect(browserContextIds).toEqual([]);
+    expect(targetInfo.browserContextId).not.toBe(defaultBrowserContextId);
+  });
+
   it('lets only images reach the network', async () => {
     served.length = 0;
     const result = await page.evaluate(async (origin) => {

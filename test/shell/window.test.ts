@@ -2,7 +2,10 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import type { ChromiumWindow } from '../../platform/chromium/chromium-window';
+import { ChromiumClipboard } from '../../platform/chromium/clipboard';
+import { findChromium } from '../../platform/chromium/find-chromium';
 import { openTestWindow } from './harness';
 import { encodePng, share, Xvfb, type Screen } from './xvfb';
 
@@ -125,6 +128,24 @@ describe('the window on screen', () => {
     expect(await width()).toBeCloseTo(before * 1.5, 0);
     await shellWindow.setZoom(1);
     expect(await width()).toBeCloseTo(before, 0);
+  });
+});
+
+describe('the clipboard', () => {
+  it('takes text from the background process that another program on the display can paste', async () => {
+    await new ChromiumClipboard(() => shellWindow).writeText('anna@example.com — Привет');
+    // Another browser on the same display reads the system clipboard.
+    const reader = await chromium.launch({ executablePath: findChromium(undefined), headless: false, env: { ...process.env, DISPLAY: xvfb.display } });
+    try {
+      const context = await reader.newContext();
+      await context.grantPermissions(['clipboard-read'], { origin: 'https://reader.invalid' });
+      await context.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: '<p>reader</p>' }));
+      const page = await context.newPage();
+      await page.goto('https://reader.invalid/');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('anna@example.com — Привет');
+    } finally {
+      await reader.close();
+    }
   });
 });
 
