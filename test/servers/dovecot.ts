@@ -60,8 +60,7 @@ function config(dir: string, users: TestUser[], port: number, tlsPort: number, s
   const identity = isRoot
     ? `default_internal_user = dovecot\ndefault_login_user = dovenull\nuserdb {\n  driver = passwd-file\n  args = ${dir}/passwd\n}`
     : `default_internal_user = ${process.env.USER ?? 'nobody'}\ndefault_login_user = ${process.env.USER ?? 'nobody'}\n` +
-      `userdb {\n  driver = static\n  args = uid=${process.getuid?.()} gid=${process.getgid?.()} home=${dir}/mail/%u\n}\n` +
-      'service anvil {\n  chroot =\n}';
+      `userdb {\n  driver = static\n  args = uid=${process.getuid?.()} gid=${process.getgid?.()} home=${dir}/mail/%u\n}`;
   writeFileSync(join(dir, 'passwd'), users
     .map(({ user, password }) => `${user}:{PLAIN}${password}:${MAIL_UID}:${MAIL_UID}::${dir}/mail/${user}`)
     .join('\n') + '\n');
@@ -91,6 +90,12 @@ ${mailboxes}
 }
 protocol imap {
   mail_max_userip_connections = 100
+}
+# Dovecot slows every login from an address after a failed one by seconds; tests try wrong passwords on purpose.
+service anvil {
+${isRoot ? '' : '  chroot =\n'}  unix_listener anvil-auth-penalty {
+    mode = 0
+  }
 }
 service imap-login {
 ${isRoot ? '' : '  chroot =\n'}  inet_listener imap {
