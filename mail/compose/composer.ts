@@ -5,7 +5,7 @@ import type { AccountRecord } from '../accounts';
 import { ACTION_FAILED } from '../actions/action-records';
 import type { MailCache } from '../cache';
 import type { Credential } from '../engine/app-password';
-import { ACCOUNT_CLOSED } from '../engine/job-queue';
+import { ACCOUNT_CLOSED, PRIORITY } from '../engine/job-queue';
 import type { SmtpFactory } from '../engine/smtp-transport';
 import { MailError } from '../errors';
 import type { ComposeInput, MessageRef } from '../records';
@@ -32,7 +32,6 @@ const DELETING_SENT_DRAFT = 'Удаляем отправленный черно�
 const FINDING_SENT = 'Проверяем отправленные письма';
 const LOADING_CONTACTS = 'Загружаем контакты из отправленных';
 
-const PRIORITY = { letter: 90, default: 50 } as const;
 const CONTACT_LETTERS = 500;
 const WARNING_SEPARATOR = ' · ';
 
@@ -222,13 +221,7 @@ export class Composer {
     const ref = input.draftRef as MessageRef | undefined;
     let warning = '';
     if (!ref) {
-      await session.queue(async () => {
-        const client = await session.worker('drafts');
-        await this.parts.views.discover(client);
-        const drafts = session.folders.find((entry) => entry.id === 'drafts');
-        if (!drafts) throw new MailError(FOLDER_NOT_FOUND);
-        if (!(await client.append(drafts.path, raw, ['\\Draft']))) throw new MailError(ACTION_FAILED);
-      }, SAVING_DRAFT, { priority: PRIORITY.default });
+      await this.appendTo('drafts', raw, '\\Draft', SAVING_DRAFT);
     } else {
       // The old draft's job: a Drafts folder whose UIDVALIDITY moved on stops it before anything is written.
       const removed = await this.parts.letters.withMessage(ref, async (client) => {
@@ -284,17 +277,23 @@ export class Composer {
     const session = this.session;
     if (session.profile.provider === 'gmail') return '';
     try {
-      await session.queue(async () => {
-        const client = await session.worker('sent');
-        await this.parts.views.discover(client);
-        const sent = session.folders.find((entry) => entry.id === 'sent');
-        if (!sent) throw new MailError(FOLDER_NOT_FOUND);
-        if (!(await client.append(sent.path, raw, ['\\Seen']))) throw new MailError(ACTION_FAILED);
-      }, STORING_SENT, { priority: PRIORITY.default });
+      await this.appendTo('sent', raw, '\\Seen', STORING_SENT);
       return '';
     } catch {
       return SENT_COPY_FAILED;
     }
+  }
+
+  /** One queue job that appends a message to a special folder with one flag. */
+  private appendTo(folder: 'drafts' | 'sent', raw: Buffer, flag: string, label: string): Promise<void> {
+    const session = this.session;
+    return session.queue(async () => {
+      const client = await session.worker(folder);
+      await this.parts.views.discover(client);
+      const target = session.folders.find((entry) => entry.id === folder);
+      if (!target) throw new MailError(FOLDER_NOT_FOUND);
+      if (!(await client.append(target.path, raw, [flag]))) throw new MailError(ACTION_FAILED);
+    }, label, { priority: PRIORITY.default });
   }
 
   private async deleteSentDraft(ref: MessageRef): Promise<string> {

@@ -1,5 +1,6 @@
 import type { ImapFlow } from 'imapflow';
 import { ACTION_FAILED, DELETE_FAILED } from '../actions/action-records';
+import { PRIORITY } from '../engine/job-queue';
 import { MailError, safeError } from '../errors';
 import { UNKNOWN_ACTION } from '../records/record-checks';
 import { overlayActions } from '../views/pending-overlay';
@@ -20,7 +21,6 @@ const RENAMING = 'Переименовываем папку';
 
 const READ_LIMIT_MS = 60_000;
 const NAME_LIMIT = 100;
-const PRIORITY = { markRead: 70, default: 50 } as const;
 const SPECIAL_IDS = new Set(['inbox', 'sent', 'drafts', 'trash', 'spam', 'archive']);
 const INBOX_VIEW: View = { folder: 'inbox', limit: 100, query: '' };
 
@@ -139,7 +139,7 @@ export class FolderManager {
         lock.release();
       }
       this.showRead(entry, upTo);
-    }, MARKING_READ, { priority: PRIORITY.markRead });
+    }, MARKING_READ, { priority: PRIORITY.markFolderRead });
     job.catch(() => undefined);
 
     const run = Promise.race([job, expiry]).then(
@@ -172,11 +172,7 @@ export class FolderManager {
     let checked = false;
     let affected: FolderEntry[] = [];
     try {
-      await session.queue(async () => {
-        const client = await session.worker(folder);
-        await this.views.discover(client, true);
-        const entry = session.folders.find((candidate) => candidate.id === folder);
-        if (!entry) throw new MailError(FOLDER_MISSING);
+      await this.onFolder(folder, remove ? DELETING : RENAMING, async (client, entry) => {
         affected = [entry, ...subfolders(session.folders, entry)];
         if (!affected.every(editableFolder)) throw new MailError(SYSTEM_FOLDER);
         const trash = this.trash();
@@ -188,7 +184,7 @@ export class FolderManager {
         }
         for (const each of affected) await this.moveAll(client, each.path, trash!.path);
         for (const each of [...affected].sort((a, b) => b.path.length - a.path.length)) await client.mailboxDelete(each.path);
-      }, remove ? DELETING : RENAMING, { priority: PRIORITY.default });
+      });
     } catch (error) {
       if (checked) this.afterFailure([...affected, ...(this.trash() ? [this.trash()!] : [])]);
       throw error;
@@ -210,14 +206,9 @@ export class FolderManager {
 
   private async emptyFolder(folder: string): Promise<void> {
     this.refuseWhileActionsWait();
-    const session = this.session;
     let locked: FolderEntry[] = [];
     try {
-      await session.queue(async () => {
-        const client = await session.worker(folder);
-        await this.views.discover(client, true);
-        const entry = session.folders.find((candidate) => candidate.id === folder);
-        if (!entry) throw new MailError(FOLDER_MISSING);
+      await this.onFolder(folder, EMPTYING, async (client, entry) => {
         const forGood = entry.id === 'trash' || entry.id === 'spam';
         const trash = this.trash();
         if (!forGood && !trash) throw new MailError(NO_TRASH);
@@ -232,13 +223,25 @@ export class FolderManager {
         } else {
           await this.moveAll(client, entry.path, trash!.path);
         }
-      }, EMPTYING, { priority: PRIORITY.default });
+      });
     } catch (error) {
       if (locked.length > 0) this.afterFailure(locked);
       throw error;
     }
     this.afterChange(locked);
     await this.reload();
+  }
+
+  /** One queue job on a folder, with the folder list read afresh: what the user saw may be out of date. */
+  private onFolder(folder: string, label: string, task: (client: ImapFlow, entry: FolderEntry) => Promise<void>): Promise<void> {
+    const session = this.session;
+    return session.queue(async () => {
+      const client = await session.worker(folder);
+      await this.views.discover(client, true);
+      const entry = session.folders.find((candidate) => candidate.id === folder);
+      if (!entry) throw new MailError(FOLDER_MISSING);
+      await task(client, entry);
+    }, label, { priority: PRIORITY.default });
   }
 
   private async moveAll(client: ImapFlow, path: string, trashPath: string): Promise<void> {
