@@ -10,12 +10,16 @@ function forward(entry: unknown): void {
 }
 
 const quiet = () => undefined;
+const FORWARDED = new Set<string>(['warn', 'error']);
 
 /**
  * The IMAP client's logger. The client reports some rejected commands (STORE, MOVE, EXPUNGE, STATUS …) only
- * here and answers the caller with `false`; those reach the journal. Nothing else is logged.
+ * here and answers the caller with `false`; those reach the journal. Nothing else is logged, and the client is
+ * told so: without `isLevelEnabled` it would turn every server answer back into protocol text for the trace
+ * entries that are thrown away, which doubled the cost of listing a large folder.
  */
-export const commandLogger: Logger = {
+export const commandLogger: Logger & { isLevelEnabled(level: string): boolean } = {
+  isLevelEnabled: (level) => FORWARDED.has(level),
   trace: quiet,
   debug: quiet,
   info: quiet,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ImapFlow } from 'imapflow';
 import { validateAccount, type AccountInput } from '../accounts';
 import { selfSignedCertificate } from '../../test/servers/certificate';
 import { imapOptions, smtpOptions } from '.';
@@ -51,5 +52,13 @@ describe('smtpOptions', () => {
   it('uses OAuth 2 with the token, and Gmail passwords without spaces', () => {
     expect(smtpOptions(account({ provider: 'gmail' }), oauth).auth).toEqual({ type: 'OAuth2', user: 'anna@example.test', accessToken: 'ya29.a' });
     expect(smtpOptions(account({ provider: 'gmail' }), 'ab cd').auth).toEqual({ user: 'anna@example.test', pass: 'abcd' });
+  });
+});
+
+describe('the IMAP client built with these options', () => {
+  it('builds log entries only for the levels that reach the journal', () => {
+    const client = new ImapFlow(imapOptions(account({ provider: 'custom', imapPort: 993 }), 'pw'));
+    const log = (client as unknown as { log: { isLevelEnabled(level: string): boolean } }).log;
+    expect(['trace', 'debug', 'info', 'warn', 'error', 'fatal'].filter((level) => log.isLevelEnabled(level))).toEqual(['warn', 'error']);
   });
 });
