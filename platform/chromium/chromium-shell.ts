@@ -7,6 +7,7 @@ import type { WindowOptions } from '../shell/window';
 import { AutostartLoginItems } from '../linux/autostart-login-items';
 import { DesktopEntryShortcuts } from '../linux/menu-shortcuts';
 import { XdgOpener } from '../linux/xdg-opener';
+import { ContextMenusModel } from '../models/context-menu-model';
 import { DialogsModel } from '../models/dialog-model';
 import { FileDragModel } from '../models/file-drag-model';
 import { NoticesModel } from '../models/notice-model';
@@ -45,6 +46,9 @@ export class ChromiumShell implements DesktopShell {
   readonly tray = new TrayModel();
   readonly notices = new NoticesModel();
   readonly dialogs = new DialogsModel();
+  readonly menus = new ContextMenusModel(async (role) => {
+    if (this.window && !this.window.state().destroyed) await this.window.edit(role);
+  });
   readonly registry = new RegistryModel();
   readonly spellCheck = new SpellCheckModel(SPELL_LANGUAGES);
   readonly fileDrag = new FileDragModel();

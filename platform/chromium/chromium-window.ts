@@ -1,7 +1,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { posix } from 'node:path';
 import type { PageSetup } from '../shell/desktop-shell';
-import type { SystemOpener } from '../shell/desktop-layers';
+import type { MenuRole, SystemOpener } from '../shell/desktop-layers';
 import { Listeners } from '../shell/listeners';
 import type {
   BridgeHandler, BridgeHandlerOptions, BridgeSender, ContextMenuRequest, FrameKey, ShellWindow, WindowBounds,
@@ -15,6 +15,10 @@ import { createStartProfile, removeStartProfile } from './web-profile';
 /** The private origin of the application's page: never resolved, every request to it is answered by the window. */
 export const APP_ORIGIN = 'https://larkwell.invalid';
 const BINDING = '__larkwellShell';
+/** The browser's own editing commands behind the menu roles; they act on the focused frame, paste included. */
+const EDIT_COMMANDS: Record<MenuRole, string> = {
+  undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', delete: 'delete', selectAll: 'selectAll',
+};
 /** Where a hidden window waits: outside every screen, still painting. */
 const HIDDEN_AT = -20000;
 
@@ -319,6 +323,16 @@ export class ChromiumWindow implements ShellWindow {
       if (typeof fn !== 'function') throw new Error(`${dotted} is not a function of the page`);
       return await (fn as (...a: unknown[]) => unknown).apply(owner, values);
     }, [path, args] as [string, unknown[]]);
+  }
+
+  async edit(role: MenuRole): Promise<void> {
+    const command = EDIT_COMMANDS[role];
+    await this.pageSession.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+    await this.pageSession.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+  }
+
+  async replaceSelection(text: string): Promise<void> {
+    await this.pageSession.send('Input.insertText', { text });
   }
 
   handle(channel: string, handler: BridgeHandler, options: BridgeHandlerOptions = {}): void {

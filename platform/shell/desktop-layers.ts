@@ -16,6 +16,11 @@ export interface MenuItem {
   click?: () => void;
 }
 
+/** Menus that pop up over the window at a point of the page. */
+export interface ContextMenus {
+  popup(items: MenuItem[], at: { x: number; y: number }): void;
+}
+
 export interface TrayEvents {
   click: () => void;
   'double-click': () => void;

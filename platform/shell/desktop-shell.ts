@@ -1,5 +1,5 @@
 import type {
-  Clipboard, Dialogs, FileDrag, ImageTools, LoginItems, Notices, RegistryTool, Shortcuts, SpellCheck, SystemOpener, Tray,
+  Clipboard, ContextMenus, Dialogs, FileDrag, ImageTools, LoginItems, Notices, RegistryTool, Shortcuts, SpellCheck, SystemOpener, Tray,
 } from './desktop-layers';
 import type { PdfRenderer, WorkerFactory } from './processes';
 import type { FrameKeyRule, ShellWindow, WindowOptions } from './window';
@@ -28,6 +28,7 @@ export interface DesktopShell {
   tray: Tray;
   notices: Notices;
   dialogs: Dialogs;
+  menus: ContextMenus;
   opener: SystemOpener;
   clipboard: Clipboard;
   images: ImageTools;

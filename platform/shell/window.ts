@@ -1,3 +1,5 @@
+import type { MenuRole } from './desktop-layers';
+
 /**
  * The one application window as the background process sees it. Nothing here names a browser: a Windows build
  * would put its own shell behind the same interface.
@@ -138,6 +140,11 @@ export interface ShellWindow {
   reload(): Promise<void>;
   /** Calls a page global by its dotted path (for instance "LarkwellSecurity.beforeShow") and waits for its promise. */
   callPage(path: string, ...args: unknown[]): Promise<unknown>;
+
+  /** Runs an editing command (a menu role) in the page's focused field, whichever frame holds it. */
+  edit(role: MenuRole): Promise<void>;
+  /** Replaces the selection in the focused field, as a chosen spelling suggestion does. */
+  replaceSelection(text: string): Promise<void>;
 
   /** Registers the background side of one bridge channel. */
   handle(channel: string, handler: BridgeHandler, options?: BridgeHandlerOptions): void;

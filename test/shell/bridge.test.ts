@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../../platform/chromium/chromium-window';
 import type { BridgeSender, ContextMenuRequest, FrameKey } from '../../platform/shell/window';
+import { ContextMenusModel } from '../../platform/models/context-menu-model';
 import { next, openTestWindow } from './harness';
 
 // One headless window for the file; each test reloads the page when it needs a fresh one.
@@ -147,5 +148,32 @@ describe('the frame key watcher', () => {
     const fromFrame = next<[ContextMenuRequest]>((l) => shellWindow.on('context-menu', l));
     await letter.locator('p').click({ button: 'right' });
     expect((await fromFrame)[0]).toMatchObject({ mainFrame: false, frameUrl: 'about:srcdoc', editable: false });
+  });
+
+  it('runs the roles of a pop-up menu as editing commands in the focused field of a frame', async () => {
+    const letter = shellWindow.page.frames().filter((f) => f.parentFrame() === page.mainFrame())[0];
+    await letter.locator('#field').fill('Привет мир');
+    await letter.locator('#field').focus();
+    const menus = new ContextMenusModel((role) => shellWindow.edit(role));
+    const open = () => menus.popup([
+      { label: 'Выделить всё', role: 'selectAll' }, { label: 'Вырезать', role: 'cut' }, { label: 'Вставить', role: 'paste' },
+      { label: 'Копировать', role: 'copy', enabled: false },
+    ], { x: 10, y: 10 });
+    for (const label of ['Выделить всё', 'Вырезать']) {
+      open();
+      expect(await menus.choose(label)).toBe(true);
+    }
+    expect(await letter.locator('#field').inputValue()).toBe('');
+    for (let i = 0; i < 2; i++) {
+      open();
+      await menus.choose('Вставить');
+    }
+    expect(await letter.locator('#field').inputValue()).toBe('Привет мирПривет мир');
+    open();
+    expect(await menus.choose('Копировать')).toBe(false);
+    await menus.choose('Выделить всё');
+    expect(await menus.choose('Вставить')).toBe(false);
+    await shellWindow.replaceSelection('письмо');
+    expect(await letter.locator('#field').inputValue()).toBe('письмо');
   });
 });
