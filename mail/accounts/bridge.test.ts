@@ -3,7 +3,7 @@ import { connect } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCertificate, type KeyPair } from '../../test/servers/certificate';
-import { bridgeCertificate, bridgeTLS, bridgeTLSFailure } from './bridge';
+import { bridgeCertificate, bridgeTLS } from './bridge';
 import { validateAccount } from './account-validation';
 
 let bridge: KeyPair;
@@ -58,12 +58,23 @@ describe('pinned bridge connections', () => {
       socket.destroy();
       resolve(d.toString());
     }));
-    socket.on('error', (error) => reject(bridgeTLSFailure(error)));
+    socket.on('error', reject);
   });
 
   it('connects to the bridge with the imported certificate and refuses any other', async () => {
     expect(await attempt(port)).toBe('hello');
-    await expect(attempt(otherPort)).rejects.toThrow('Сертификат Bridge изменился. Импортируйте актуальный сертификат');
+    await expect(attempt(otherPort)).rejects.toMatchObject({ code: expect.stringMatching(/CERT/) });
+  });
+
+  it('refuses a presented certificate that is not the pinned one, or none', () => {
+    const { checkServerIdentity } = bridgeTLS(profile());
+    const presented = (pem: string) => ({ raw: new X509Certificate(pem).raw }) as never;
+    expect(checkServerIdentity!('127.0.0.1', presented(bridge.cert))).toBeUndefined();
+    for (const peer of [presented(other.cert), {} as never]) {
+      expect(checkServerIdentity!('127.0.0.1', peer)).toMatchObject({
+        message: 'Сертификат Bridge изменился. Импортируйте актуальный сертификат', code: expect.stringMatching(/CERT/),
+      });
+    }
   });
 
   it('cannot connect without a certificate or to a host that is not this computer', () => {

@@ -49,8 +49,8 @@ export function bridgeProfile(input: AccountInput, now = Date.now()): Pick<Accou
 
 /**
  * TLS settings that trust exactly the imported bridge certificate: it is the only root, and the host-name
- * check becomes a comparison with its SHA-256 pin. A server presenting any other certificate fails the chain
- * check first; `bridgeTLSFailure` turns that failure into the same message as a pin mismatch.
+ * check becomes a comparison with its SHA-256 pin. A server presenting any other certificate already fails the
+ * chain check; both failures carry a certificate code, so the connection reports them as a security failure.
  */
 export function bridgeTLS(profile: Pick<AccountProfile, 'bridgeCertificate' | 'imapHost' | 'smtpHost'>, now = Date.now()): ConnectionOptions {
   const checked = bridgeCertificate(profile.bridgeCertificate ?? '', now);
@@ -62,21 +62,8 @@ export function bridgeTLS(profile: Pick<AccountProfile, 'bridgeCertificate' | 'i
     ca: [checked.pem],
     rejectUnauthorized: true,
     checkServerIdentity(_host: string, peer: PeerCertificate) {
-      if (!peer || !peer.raw || createHash('sha256').update(peer.raw).digest('hex') !== pin) return new Error(BRIDGE_CHANGED);
-      return undefined;
+      if (peer?.raw && createHash('sha256').update(peer.raw).digest('hex') === pin) return undefined;
+      return Object.assign(new Error(BRIDGE_CHANGED), { code: 'ERR_TLS_CERT_PIN_MISMATCH' });
     },
   };
-}
-
-const CHAIN_FAILURES = new Set([
-  'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'UNABLE_TO_GET_ISSUER_CERT', 'CERT_SIGNATURE_FAILURE', 'CERT_UNTRUSTED',
-  'CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID', 'ERR_TLS_CERT_ALTNAME_INVALID',
-]);
-
-/** For bridge connections: a certificate the pinned trust rejects means the bridge's certificate changed. */
-export function bridgeTLSFailure(error: unknown): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && CHAIN_FAILURES.has(code)) return new Error(BRIDGE_CHANGED, { cause: error });
-  return error;
 }
