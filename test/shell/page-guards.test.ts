@@ -198,3 +198,13 @@ describe('navigation guards', () => {
     expect(page.isClosed()).toBe(false);
   });
 });
+
+describe('a crashed page', () => {
+  it('is reported, and events to it are dropped', async () => {
+    const crashed = new Promise((resolve) => shellWindow.on('crashed', resolve));
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => undefined);
+    expect(await crashed).toEqual({ description: 'The page crashed' });
+    expect(await shellWindow.send('onChange', {})).toBe(false);
+  });
+});

@@ -46,6 +46,8 @@ async function screenSettled(): Promise<Screen> {
 describe('the window on screen', () => {
   it('is made hidden and is ready to show once the page has painted', async () => {
     expect(readyBeforeShow).toBe(true);
+    // The page has no title of its own, so it shows the one the window was given.
+    expect(await shellWindow.page.title()).toBe('Larkwell');
     expect(shellWindow.state()).toMatchObject({ visible: false, minimised: false, maximised: false });
     expect(share(hiddenAtStart, { x: 0, y: 0, width: 1280, height: 800 }, BLACK)).toBeGreaterThan(0.999);
   });
