@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { writeJsonAtomic } from '../../lib/atomic-file';
 import type { StringEncryption } from '../../platform/secrets/string-encryption';
+import { MailError } from '../errors/mail-error';
 import type {
   AccountProfile, AccountRecord, ImportResult, OAuthCredential, ProfileAppearance, PublicAccount, TransferEntry,
 } from './account-types';
@@ -14,11 +15,6 @@ const NO_ENCRYPTION_SAVE = 'Шифрование Windows недоступно. �
 const BAD_IMPORT = 'Некорректный конфиг аккаунтов';
 const MAX_PASSWORD = 4_096;
 const MAX_OAUTH_PASSWORD = 131_072;
-
-export interface MarkedError extends Error {
-  oauth?: boolean;
-  reauthorize?: boolean;
-}
 
 function isRecord(value: unknown): value is AccountRecord {
   return !!value && typeof value === 'object' && !Array.isArray(value) && typeof (value as { id?: unknown }).id === 'string';
@@ -92,10 +88,8 @@ export class AccountStore {
       return decoded;
     } catch (error) {
       if (record.authType !== 'oauth2') throw error;
-      const marked: MarkedError = new Error(OAUTH_EXPIRED, { cause: error });
-      marked.oauth = true;
-      marked.reauthorize = true;
-      throw marked;
+      // The engine keeps the account locked until the user signs in through the browser again.
+      throw new MailError(OAUTH_EXPIRED, { oauth: true, reauthorize: true, cause: error });
     }
   }
 
