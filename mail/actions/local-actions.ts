@@ -18,6 +18,9 @@ const BACKOFF_MAX_MS = 60_000;
 /** A drain that waits for the end of an undo window starts just after it. */
 const WINDOW_MARGIN_MS = 10;
 
+const REMEMBERED_READS = 1000;
+const letterKey = (ref: LetterRef) => JSON.stringify([ref.folder, Number(ref.uid), String(ref.validity)]);
+
 const backoff = (attempts: number) => Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** attempts);
 
 /** The server, or its folder list, refuses this action itself; trying again at once would change nothing. */
@@ -53,6 +56,8 @@ export class LocalActions implements SessionActions {
   actionRetry: TimerHandle | null = null;
   actionAttempts = 0;
   private readonly held = new Map<number, Held>();
+  /** Letter → the sequence number of the newest read action queued for it, sent or not. */
+  private readonly queuedReads = new Map<string, number>();
   private readonly learning: MoveLearning | null;
 
   constructor(private readonly session: ActionSession, private readonly views: ActionViews, options: LocalActionsOptions = {}) {
@@ -70,7 +75,7 @@ export class LocalActions implements SessionActions {
   }
 
   /** Stores an action and shows its effect; answers its sequence number and the end of its undo window. */
-  enqueueAction(kind: PendingActionKind, ref: LetterRef & Record<string, unknown>, unread: boolean, destination?: string,
+  enqueueAction(kind: PendingActionKind, ref: LetterRef, unread: boolean, destination?: string,
     undoMs = 0, autoReason?: string): Queued | undefined {
     const { cache, scope, clock } = this.session;
     if (!cache) throw new MailError(QUEUE_UNAVAILABLE);
@@ -90,12 +95,13 @@ export class LocalActions implements SessionActions {
       notBefore: kind === 'move' ? now + undoMs : 0,
       queries: kind === 'move' ? cache.removedQueries(scope, ref) : [],
       kind,
-      ref: { ...ref, validity: String(ref.validity) },
+      ref: { ...ref, validity: String(ref.validity) } as PendingAction['ref'],
       unread: !!unread,
       ...(destination !== undefined ? { destination } : {}),
       ...(before ? { before } : {}),
       ...(autoReason !== undefined ? { autoReason } : {}),
     });
+    if (kind === 'read') this.rememberRead(ref, seq);
     const entry = this.folder(ref.folder);
     if (kind === 'flag') {
       this.effects.localFlag(ref, !!unread);
@@ -139,6 +145,27 @@ export class LocalActions implements SessionActions {
     this.session.report();
     if (!deferDrain) this.drainActions();
     return { undone: true };
+  }
+
+  /**
+   * The newest read action queued for a letter, whether or not it has reached the server yet. A reader that
+   * compared only pending actions would miss a mark the drain already sent while the letter loaded.
+   */
+  newestRead(ref: LetterRef): number {
+    const pending = this.actions().filter((action) => action.kind === 'read' && sameLetter(action.ref, ref))
+      .reduce((high, action) => Math.max(high, action.seq), 0);
+    return Math.max(pending, this.queuedReads.get(letterKey(ref)) ?? 0);
+  }
+
+  private rememberRead(ref: LetterRef, seq: number): void {
+    const key = letterKey(ref);
+    this.queuedReads.delete(key);
+    this.queuedReads.set(key, seq);
+    // Only letters opened recently can still be loading.
+    for (const oldest of this.queuedReads.keys()) {
+      if (this.queuedReads.size <= REMEMBERED_READS) break;
+      this.queuedReads.delete(oldest);
+    }
   }
 
   overlayActions(rows: MessageRow[]): MessageRow[] {

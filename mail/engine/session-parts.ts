@@ -1,5 +1,8 @@
+import type { LocalActions } from '../actions/local-actions';
+import type { SessionAttachments } from '../attachments/session-attachments';
 import type { Composer } from '../compose/composer';
 import type { FolderManager } from '../folders/folder-manager';
+import type { LetterReader } from '../reading/letter-reader';
 import type { FolderView, SessionSnapshot, View } from './records';
 
 /**
@@ -31,7 +34,12 @@ export interface SessionActions {
 
 export interface SessionParts {
   views?: SessionViews;
-  actions?: SessionActions;
+  /** Read, flag, move and delete, queued locally and sent in order; `withMessage` and the local effects. */
+  actions?: LocalActions;
+  /** Opening a letter and its raw source. */
+  reader?: LetterReader;
+  /** Attachment bytes: held in memory, cached, downloaded and prefetched. */
+  attachments?: SessionAttachments;
   /** Drafts, sending, redirects and contacts from Sent. */
   composer?: Composer;
   /** The folder menu's operations. */

@@ -10,7 +10,7 @@ import { imapOptions } from './connection-options';
 import { createImapClient, type ImapFactory } from './imap-client';
 import { ACCOUNT_CLOSED, JobQueue, PRIORITY, type QueueOptions } from './job-queue';
 import { INBOX_VIEW, type FolderEntry, type FolderView, type IncomingMail, type MessageRow, type OperationEntry, type SessionSnapshot, type SessionStatus, type View } from './records';
-import type { ScopeBinding, SessionActions, SessionParts, SessionViews } from './session-parts';
+import type { ScopeBinding, SessionParts, SessionViews } from './session-parts';
 import { createSmtpTransport, type SmtpFactory } from './smtp-transport';
 
 export const NEED_PASSWORD = 'Введите пароль в настройках аккаунта';
@@ -81,7 +81,9 @@ export class MailSession {
 
   readonly jobs: JobQueue;
   readonly views: SessionViews | null;
-  readonly actions: SessionActions | null;
+  readonly actions: SessionParts['actions'] | null;
+  readonly reader: SessionParts['reader'] | null;
+  readonly attachments: SessionParts['attachments'] | null;
   readonly composer: SessionParts['composer'] | null;
   readonly folderManager: SessionParts['folderManager'] | null;
 
@@ -125,6 +127,8 @@ export class MailSession {
     const parts = deps.parts?.(this) ?? {};
     this.views = parts.views ?? null;
     this.actions = parts.actions ?? null;
+    this.reader = parts.reader ?? null;
+    this.attachments = parts.attachments ?? null;
     this.composer = parts.composer ?? null;
     this.folderManager = parts.folderManager ?? null;
     this.views?.restoreView(this.view);

@@ -1,0 +1,10 @@
+export { sanitizeBody } from './sanitize-body';
+export { displayBody, type ParsedLetter } from './display-body';
+export { readDisplay, readSpamPreview, TEXT_PART_LIMIT } from './read-display';
+export { decodeText } from './decode-text';
+export { parseWholeSource, type SourceFile } from './whole-source';
+export { LetterReader, SOURCE_TOO_LARGE, type LetterReaderOptions } from './letter-reader';
+export { ReadLanes, withTimeLimit, type LaneKind, type LaneSession } from './read-lanes';
+export { letterParts, type LetterParts, type LetterPartsOptions } from './session-reading';
+export { inlineReference, isAttachment, splitStructure } from './body-structure';
+export * from './reading-records';
