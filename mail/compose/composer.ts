@@ -60,17 +60,23 @@ export interface ComposeLetters {
   removeLocal(ref: MessageRef): void;
 }
 
-/** The session's reading: a letter's display body, its whole source, and an attachment's bytes. */
-export interface ComposeReading {
-  read(ref: MessageRef): Promise<DisplayBody>;
+/** The session's reader: a letter's display body and its whole source. */
+export interface ComposeReader {
+  read(ref: MessageRef, options?: { force?: boolean }): Promise<DisplayBody>;
   source(ref: MessageRef): Promise<Buffer>;
-  ensureAttachment(id: string): Promise<Buffer | null | undefined>;
 }
 
+/** The session's attachments: the bytes of one attachment of a body that was read. */
+export interface ComposeAttachments {
+  ensureAttachment(id: string): Promise<{ content: Buffer }>;
+}
+
+/** The session's parts that composing works through. */
 export interface ComposeParts {
   views: { discover(client: ImapFlow, force?: boolean): Promise<void> };
   letters: ComposeLetters;
-  reading: ComposeReading;
+  reader: ComposeReader;
+  attachments: ComposeAttachments;
 }
 
 /** A letter found in Sent by its Message-ID. */
@@ -126,16 +132,16 @@ export class Composer {
 
   async draftInput(ref: MessageRef): Promise<ComposeInput> {
     if (ref.folder !== 'drafts') throw new MailError(NOT_A_DRAFT);
-    const reading = this.parts.reading;
-    let body = await reading.read(ref);
+    const { reader, attachments: files } = this.parts;
+    let body = await reader.read(ref);
     // A body stored by an earlier version lacks the copy fields: read it once more from the server.
-    if (!('cc' in body) && this.session.status === 'online') body = await reading.read({ ...ref, force: true });
+    if (!('cc' in body) && this.session.status === 'online') body = await reader.read(ref, { force: true });
     const attachments = [];
     for (const file of body.attachments ?? []) {
       if (file.inline) continue;
-      const bytes = await reading.ensureAttachment(file.id);
+      const bytes = await files.ensureAttachment(file.id).catch(() => null);
       if (!bytes) throw new MailError(DRAFT_ATTACHMENT_MISSING);
-      attachments.push({ name: file.filename ?? '', type: file.type ?? '', base64: Buffer.from(bytes).toString('base64') });
+      attachments.push({ name: file.filename ?? '', type: file.type ?? '', base64: bytes.content.toString('base64') });
     }
     return {
       id: this.session.profile.id, draftRef: ref,
@@ -170,7 +176,7 @@ export class Composer {
     const session = this.session;
     const from = session.profile.email;
     if (!isPlainAddress(recipient) || !isPlainAddress(from)) throw new MailError(BAD_ADDRESS);
-    const source = await this.parts.reading.source(ref);
+    const source = await this.parts.reader.source(ref);
     const raw = redirectSource(source, { from, to: recipient, date: session.clock.now(), id: randomUUID() });
     await session.ensureCredentials();
     await assertAccess();

@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDrafts } from '../../core/local-drafts';
-import { LocalEffects, withMessage } from '../../mail/actions';
-import { Composer, SENT_COPY_FAILED } from '../../mail/compose/composer';
+import { Composer, NOT_A_DRAFT, SENT_COPY_FAILED } from '../../mail/compose/composer';
 import { BAD_COPY_ADDRESS, BAD_RECIPIENT } from '../../mail/compose/prepare-compose';
 import { BAD_ADDRESS } from '../../mail/compose/redirect-source';
 import { SMTP_AUTH_REJECTED } from '../../mail/errors/smtp-failure';
@@ -16,12 +15,13 @@ import type { ComposeInput, MessageRef } from '../../mail/records';
 import { trustingSmtp } from '../engine/accounts';
 import { startDovecot, type DovecotServer } from '../servers/dovecot';
 import { startSmtpServer, type SmtpTestServer } from '../servers/smtp';
-import { letter as incoming, viewsHarness, type ViewsHarness } from '../views/mail-fixture';
+import { sessionHarness, type SessionHarness } from '../fixtures/mail/session-harness';
+import { letter as incoming } from '../views/mail-fixture';
 
-const USERS = ['drafts', 'send', 'gmail', 'nocopy', 'refused', 'redirect', 'contacts'];
+const USERS = ['drafts', 'reopen', 'send', 'gmail', 'nocopy', 'refused', 'redirect', 'contacts'];
 let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
-let h: ViewsHarness;
+let h: SessionHarness;
 let imap: ImapFlow;
 
 beforeAll(async () => {
@@ -40,37 +40,11 @@ afterEach(async () => {
 
 /** A started session of `user` sending through the test SMTP server, its composer, and a plain client to look with. */
 async function open(user: string): Promise<Composer> {
-  h = viewsHarness(dovecot, user, { smtp: trustingSmtp(smtp.cert) });
-  Object.assign(h.session.profile, { smtpPort: smtp.port, smtpSecure: false, displayName: 'Отправитель' });
+  h = sessionHarness(dovecot, { user, deps: { smtp: trustingSmtp(smtp.cert) } });
+  Object.assign(h.session.profile, { email: `${user}@example.test`, smtpPort: smtp.port, smtpSecure: false, displayName: 'Отправитель' });
   await h.session.start();
   imap = await dovecot.client(user);
-  const session = h.session;
-  const views = h.views;
-  const effects = new LocalEffects(session, views);
-  return new Composer(session, {
-    views,
-    letters: {
-      withMessage: (ref, task, label, options) => withMessage(session, views, ref, task, label, options),
-      removeLocal: (ref) => effects.removeLocal(ref),
-    },
-    reading: {
-      read: () => Promise.reject(new Error('not read here')),
-      ensureAttachment: () => Promise.reject(new Error('not read here')),
-      // The whole source, as a plain fetch gives it.
-      source: async (ref) => session.queue(async () => {
-        const client = await session.worker(ref.folder);
-        const lock = await client.getMailboxLock(views.resolve(ref.folder));
-        try {
-          // A folder that stayed selected learns of new letters only from the server's next answer.
-          await client.noop();
-          const message = await client.fetchOne(String(ref.uid), { source: true }, { uid: true });
-          return message ? message.source! : Buffer.alloc(0);
-        } finally {
-          lock.release();
-        }
-      }),
-    },
-  });
+  return new Composer(h.session, { views: h.views, letters: h.actions, reader: h.reader, attachments: h.attachments });
 }
 
 const input = (fields: Partial<ComposeInput> = {}): ComposeInput => ({
@@ -120,6 +94,27 @@ describe('server drafts', () => {
     const stale = { ...(await draftRef(drafts[0].uid)), validity: '1' };
     await expect(composer.compose(input({ draftRef: stale }), true)).rejects.toThrow('Содержимое папки изменилось. Обновите список');
     expect(await folder('Drafts')).toHaveLength(1);
+  });
+});
+
+describe('a server draft back in the composer', () => {
+  it('comes back with its recipients, texts, reply reference and files, but not its inline images', async () => {
+    const composer = await open('reopen');
+    const pdf = Buffer.from('%PDF-1.4 отчёт').toString('base64');
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64');
+    await composer.compose(input({
+      html: '<p>см. <img src="cid:image-1a2b@tamrik" alt="" /></p>', inReplyTo: '<orig@example.test>',
+      attachments: [{ name: 'отчёт.pdf', type: 'application/pdf', base64: pdf }, { name: 'pic.png', type: 'image/png', base64: png, cid: 'image-1a2b@tamrik' }],
+    }), true);
+    const [draft] = await folder('Drafts');
+    const reopened = await composer.draftInput(await draftRef(draft.uid));
+    expect(reopened).toMatchObject({
+      id: h.session.profile.id, draftRef: await draftRef(draft.uid), to: '"Боб" <bob@example.test>', cc: 'carol@example.test', bcc: 'dave@example.test',
+      subject: 'Тема письма', text: 'текст', inReplyTo: '<orig@example.test>',
+      attachments: [{ name: 'отчёт.pdf', type: 'application/pdf', base64: pdf }],
+    });
+    expect(reopened.html).toContain('см.');
+    await expect(composer.draftInput({ ...(await draftRef(draft.uid)), folder: 'inbox' })).rejects.toThrow(NOT_A_DRAFT);
   });
 });
 
@@ -226,9 +221,13 @@ describe('contacts from Sent', () => {
   it('are gathered once from the recipients of the sent letters', async () => {
     const composer = await open('contacts');
     await dovecot.append('contacts', 'Sent', incoming(1, { headers: 'Cc: Кэрол <carol@example.test>' }));
-    await Promise.all([composer.loadContacts(), composer.loadContacts()]);
-    expect(h.jobs.filter((label) => label === 'Загружаем контакты из отправленных')).toHaveLength(1);
+    const first = composer.loadContacts();
+    expect(composer.loadContacts()).toBe(first);
+    await first;
     expect(composer.contactsLoaded).toBe(true);
+    const sent = h.commands.length;
+    await composer.loadContacts();
+    expect(h.commands.length).toBe(sent);
     expect(h.cache.contacts(h.session.scope).map((contact) => contact.email).sort()).toEqual(['alice@example.test', 'carol@example.test']);
   });
 });
