@@ -1,0 +1,73 @@
+// Reading against a scripted server: one that gives no body structure, and one that never answers.
+import { afterEach, describe, expect, it } from 'vitest';
+import { compose } from '../fixtures/mail/compose';
+import { boxSession, closeBoxSessions } from '../fixtures/mail/box-session';
+
+afterEach(closeBoxSessions);
+
+const letter = { folder: 'Box', uid: 1, validity: '7' };
+const KiB = 1024;
+
+/** A FETCH answer carrying the letter's whole source as a literal. */
+function sourceAnswer(source: Buffer): string[] {
+  return [`* 1 FETCH (UID 1 BODY[] {${source.length}}\r\n${source.toString('latin1')})`, 'OK fetched'];
+}
+
+async function waitForTimer(pending: () => number[], delay: number): Promise<void> {
+  for (let i = 0; i < 500 && !pending().includes(delay); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+describe('a server without body structures', () => {
+  it.each([
+    ['a letter of 400 KiB is read from its whole source', 400 * KiB, true],
+    ['a letter of 600 KiB is refused', 600 * KiB, false],
+  ])('%s', async (_name, size, readable) => {
+    const source = await compose({
+      from: 'bob@example.test', subject: 'Whole', text: 'whole text', html: '<p>whole <img src="cid:dot@x"></p>',
+      attachments: [{ filename: 'dot.png', content: Buffer.from('89504e470d0a1a0a0000', 'hex'), cid: 'dot@x' }, { filename: 'a.txt', content: 'file' }],
+    });
+    const { server, reader, attachments, cache, scope } = await boxSession({
+      permanentFlags: '\\Seen \\Flagged \\*', size,
+      respond: (command) => (command.includes('BODYSTRUCTURE') ? ['* 1 FETCH (UID 1)', 'OK fetched']
+        : command.includes('BODY.PEEK[]') ? sourceAnswer(source) : undefined),
+    });
+    if (!readable) {
+      await expect(reader.read(letter)).rejects.toThrow('Не удалось загрузить текст письма');
+      expect(server.commands.some((command) => command.includes('BODY.PEEK[]'))).toBe(false);
+      return;
+    }
+    const body = await reader.read(letter);
+    expect(body).toMatchObject({ renderVersion: 4, subject: 'Whole', text: 'whole text' });
+    expect(body.html).toContain('src="data:image/png;base64,iVBORw0KGgoAAA=="');
+    expect(body.attachments.map(({ filename, inline }) => [filename, inline])).toEqual([['dot.png', true], ['a.txt', false]]);
+    const file = body.attachments[1];
+    expect(attachments.attachment(file.id)!.content.toString()).toBe('file');
+    expect(cache.attachment(scope, file.id)!.content.toString()).toBe('file');
+    expect((await attachments.ensureAttachment(file.id)).content.toString()).toBe('file');
+  });
+});
+
+describe('a server that stops answering', () => {
+  it('fails a read after 45 s with the time-out code, and closes the connection it used', async () => {
+    const { reader, session, clock } = await boxSession({ permanentFlags: '\\*', respond: (command) => (command.includes('BODYSTRUCTURE') ? 'hang' : undefined) });
+    const reading = reader.read(letter);
+    await waitForTimer(() => clock.pending(), 45_000);
+    const used = session.work!;
+    clock.advance(45_000);
+    await expect(reading).rejects.toMatchObject({ message: 'Нет соединения', code: 'ETIMEDOUT' });
+    expect(used.usable).toBe(false);
+  });
+
+  it('gives up on a lane job whose deadline has passed, and keeps a preview connection for one job only', async () => {
+    const { lanes, clock } = await boxSession({ permanentFlags: '\\*' });
+    let ran = false;
+    expect(await lanes.independentMessage(letter, () => (ran = true), 'spam-preview', clock.now() - 1)).toBeNull();
+    expect(ran).toBe(false);
+    let client: { usable: boolean } | undefined;
+    expect(await lanes.independentMessage(letter, (c) => {
+      client = c;
+      return 'seen';
+    }, 'spam-preview', clock.now() + 10_000)).toBe('seen');
+    expect(client!.usable).toBe(false);
+  });
+});
