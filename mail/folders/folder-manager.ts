@@ -206,6 +206,8 @@ export class FolderManager {
 
   private async emptyFolder(folder: string): Promise<void> {
     this.refuseWhileActionsWait();
+    // Deleting for good takes only the letters the user could have seen: one that arrives meanwhile survives.
+    const known = this.knownLetters(folder);
     let locked: FolderEntry[] = [];
     try {
       await this.onFolder(folder, EMPTYING, async (client, entry) => {
@@ -216,7 +218,10 @@ export class FolderManager {
         if (forGood) {
           const lock = await client.getMailboxLock(entry.path);
           try {
-            if ((client.mailbox ? client.mailbox.exists : 0) > 0 && !(await client.messageDelete('1:*'))) throw new MailError(DELETE_FAILED);
+            const mailbox = client.mailbox;
+            const upTo = mailbox && known && known.validity === String(mailbox.uidValidity) ? known.uid : undefined;
+            if (mailbox && mailbox.exists > 0 && upTo !== 0
+              && !(await client.messageDelete(upTo ? `1:${upTo}` : '1:*', { uid: true }))) throw new MailError(DELETE_FAILED);
           } finally {
             lock.release();
           }

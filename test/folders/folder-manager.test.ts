@@ -127,6 +127,25 @@ describe('emptying a folder', () => {
     await expect(folders.folderAction('trash', 'purge')).rejects.toThrow('Неизвестное действие');
     expect(await count('Trash')).toBe(2);
   });
+
+  it('deletes for good only the letters known when asked: one that arrives meanwhile survives', async () => {
+    const folders = await open('empty');
+    for (const n of [5, 6]) await dovecot.append('empty', 'Junk', letter(n));
+    await h.views.load({ folder: 'spam', limit: 100, query: '' }, { activate: true });
+    let unblock = () => {};
+    const blocker = h.session.queue(() => new Promise<void>((resolve) => { unblock = resolve; }), 'занято', { priority: 90 });
+    const emptying = folders.folderAction('spam', 'empty');
+    const late = await dovecot.append('empty', 'Junk', letter(7));
+    unblock();
+    await blocker;
+    await emptying;
+    const lock = await imap.getMailboxLock('Junk');
+    try {
+      expect(await imap.search({ all: true }, { uid: true })).toEqual([late]);
+    } finally {
+      lock.release();
+    }
+  });
 });
 
 describe('deleting and renaming', () => {
