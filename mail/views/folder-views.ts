@@ -6,7 +6,7 @@ import { searchCriteria } from '../search';
 import { folderEntries, folderPath } from './folder-list';
 import { LIST_HEADERS, messageRow } from './message-rows';
 import { adjustPendingCounts, overlayActions, pendingRemovals } from './pending-overlay';
-import { compactSet } from './uid-sets';
+import { fetchSets, type FetchWindow } from './uid-sets';
 import type { ViewClassifier } from './view-classifier';
 import type { FolderEntry, FolderView, MessageRow, View } from './view-records';
 import type { ViewSession } from './view-session';
@@ -24,6 +24,9 @@ const MAX_QUERY = 500;
 const LISTING_REUSE_MS = 300_000;
 const JUNK_SAMPLE = 300;
 const EVIDENCE_WINDOW = 100;
+/** Letters per FETCH of a warm load: flags only, and full list data. */
+const FLAGS_SET = 500;
+const ROWS_SET = 250;
 
 const PRIORITY = { opened: 80, current: 40, other: 10, counters: 0 } as const;
 
@@ -297,17 +300,16 @@ export class FolderViews implements SessionViews {
       await this.replaySeen(client, request.folder, validity);
 
       const searching = request.query !== '';
-      let window: number[] | string;
+      let window: FetchWindow;
       if (searching) {
         const found = (await client.search(searchCriteria(request.query), { uid: true })) || [];
         total = found.length;
-        window = found.slice(-request.limit);
+        window = { byUid: true, uids: found.slice(-request.limit) };
       } else {
         total = mailbox.exists;
-        window = mailbox.exists > 0 ? `${Math.max(1, mailbox.exists - request.limit + 1)}:${mailbox.exists}` : [];
+        window = { byUid: false, first: Math.max(1, mailbox.exists - request.limit + 1), last: mailbox.exists };
       }
-      const empty = Array.isArray(window) && window.length === 0;
-      const range = Array.isArray(window) ? compactSet(window) : window;
+      const empty = window.byUid ? window.uids.length === 0 : window.last < 1;
       const known = new Map<number, MessageRow>();
       if (before && before.validity === validity) for (const row of before.rows) known.set(row.uid, row);
       const fresh = new Map<number, MessageRow>();
@@ -316,8 +318,13 @@ export class FolderViews implements SessionViews {
         uid: message.uid, unread: !message.flags?.has('\\Seen'), flagged: !!message.flags?.has('\\Flagged'),
       });
       if (!empty && known.size > 0) {
-        for await (const message of client.fetch(range, { uid: true, flags: true }, { uid: searching })) {
-          if (hasUid(message)) record(message);
+        // A warm load may cover thousands of letters: it asks for them in bounded sets, with a turn of the
+        // event loop between two answers.
+        for (const set of fetchSets(window, FLAGS_SET)) {
+          for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: searching })) {
+            if (hasUid(message)) record(message);
+          }
+          await nextTurn();
         }
         const needed = recorded
           .filter(({ uid }) => {
@@ -325,9 +332,14 @@ export class FolderViews implements SessionViews {
             return !row || row.attachmentCount === undefined || row.threadVersion !== 1;
           })
           .map(({ uid }) => uid);
-        if (needed.length > 0) await this.fetchRows(client, compactSet(needed), true, request.folder, validity, fresh);
+        for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
+          await this.fetchRows(client, set, true, request.folder, validity, fresh);
+          await nextTurn();
+        }
       } else if (!empty) {
-        await this.fetchRows(client, range, searching, request.folder, validity, fresh, record);
+        // A cold load asks for the whole window in one FETCH.
+        const [whole] = fetchSets(window, Infinity);
+        await this.fetchRows(client, whole, searching, request.folder, validity, fresh, record);
       }
       if (this.classifier?.active(request.folder)) {
         evidence = recorded.slice(-EVIDENCE_WINDOW)

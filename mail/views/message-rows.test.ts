@@ -2,7 +2,7 @@ import type { FetchMessageObject, ListResponse, MessageStructureObject } from 'i
 import { describe, expect, it } from 'vitest';
 import { folderEntries } from './folder-list';
 import { attachmentCount, attachmentInfoFromStructure, headerValues, messageRow, messageRowId } from './message-rows';
-import { compactSet } from './uid-sets';
+import { compactSet, fetchSets, type FetchWindow } from './uid-sets';
 
 const part = (extra: Partial<MessageStructureObject>): MessageStructureObject => ({ type: 'text/plain', ...extra });
 
@@ -105,5 +105,18 @@ describe('UID sets', () => {
     [[], ''], [[5], '5'], [[1, 2, 3, 7, 9, 10], '1:3,7,9:10'], [[10, 11, 3, 4], '10:11,3:4'],
   ])('%j is written %j', (uids, set) => {
     expect(compactSet(uids)).toBe(set);
+  });
+});
+
+describe('FETCH sets of a window', () => {
+  it.each<[FetchWindow, number, string[]]>([
+    [{ byUid: false, first: 1, last: 30 }, 500, ['1:30']],
+    [{ byUid: false, first: 4001, last: 5000 }, 500, ['4001:4500', '4501:5000']],
+    [{ byUid: false, first: 9, last: 1009 }, 500, ['9:508', '509:1008', '1009:1009']],
+    [{ byUid: true, uids: [] }, 2, []],
+    [{ byUid: true, uids: [7, 8, 9, 20, 3, 4] }, 2, ['7:8', '9,20', '3:4']],
+    [{ byUid: true, uids: [7, 8, 9, 20, 3, 4] }, 500, ['7:9,20,3:4']],
+  ])('%j in sets of %i', (window, size, sets) => {
+    expect(fetchSets(window, size)).toEqual(sets);
   });
 });

@@ -94,6 +94,39 @@ describe('a folder view', () => {
     expect([rows.length, h.session.total]).toEqual([100, 250]);
   });
 
+  it('follows the server on a warm load of more letters than one FETCH asks for', async () => {
+    const setup = await dovecot.client('alice');
+    await setup.mailboxCreate('Many');
+    await setup.logout();
+    await dovecot.importMessages('alice', 'Many', letters(1300, 3000));
+    h = viewsHarness(dovecot);
+    await h.session.start();
+    const many = (limit: number, query = '') => ({ folder: 'Many', limit, query });
+    await h.views.load(many(700));
+    await h.views.load(many(1200, 'subject:Letter'), { activate: false });
+    const imap = await dovecot.client('alice');
+    await imap.mailboxOpen('Many');
+    // Letters on both sides of where the window is cut into sets, and one the first load already knew.
+    await imap.messageFlagsAdd('600:601,1100:1101', ['\\Seen'], { uid: true });
+    await imap.messageFlagsAdd('1300', ['\\Flagged'], { uid: true });
+    await imap.messageDelete('700', { uid: true });
+    await imap.append('Many', letter(5000), []);
+    const window = async (limit: number) => {
+      const count = (imap.mailbox as { exists: number }).exists;
+      const answer = await imap.fetchAll(`${count - limit + 1}:${count}`, { uid: true, flags: true });
+      return answer.map((m) => [m.uid, !m.flags?.has('\\Seen'), !!m.flags?.has('\\Flagged')]).reverse();
+    };
+    await imap.noop();
+    const expected = await window(1200);
+    await imap.logout();
+    const shown = (rows: { uid: number; unread: boolean; flagged: boolean }[]) => rows.map((r) => [r.uid, r.unread, r.flagged]);
+    await h.views.load(many(1200), { force: true });
+    expect(shown(h.session.rows)).toEqual(expected);
+    expect(h.session.rows.every((r) => r.subject === `Letter ${r.uid === 1301 ? 5000 : r.uid + 2999}`)).toBe(true);
+    await h.views.load(many(1200, 'subject:Letter'), { activate: false });
+    expect(shown(h.views.cachedView({ folder: 'Many', query: 'subject:Letter' })!.rows)).toEqual(expected);
+  });
+
   it('searches with the last UIDs found, counts every match, and reports a malformed date', async () => {
     h = viewsHarness(dovecot);
     await h.session.start();
