@@ -133,7 +133,17 @@ describe('emptying a folder', () => {
     for (const n of [5, 6]) await dovecot.append('empty', 'Junk', letter(n));
     await h.views.load({ folder: 'spam', limit: 100, query: '' }, { activate: true });
     let unblock = () => {};
-    const blocker = h.session.queue(() => new Promise<void>((resolve) => { unblock = resolve; }), 'занято', { priority: 90 });
+    const blocker = h.session.queue(async () => {
+      await new Promise<void>((resolve) => { unblock = resolve; });
+      // Let the connection learn of the new letter, as it would over time; else "*" stops at what it knew.
+      const client = await h.session.worker('spam');
+      const lock = await client.getMailboxLock('Junk');
+      try {
+        await client.noop();
+      } finally {
+        lock.release();
+      }
+    }, 'занято', { priority: 90 });
     const emptying = folders.folderAction('spam', 'empty');
     const late = await dovecot.append('empty', 'Junk', letter(7));
     unblock();
