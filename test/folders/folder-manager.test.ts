@@ -42,6 +42,19 @@ async function unseenUids(path: string): Promise<number[]> {
     lock.release();
   }
 }
+/**
+ * Lets the session's connection learn of letters that arrived since it last looked, as it would over time;
+ * until then "*" on that connection stops at what it knew, and a missing bound would go unnoticed.
+ */
+async function learnOf(path: string): Promise<void> {
+  const client = await h.session.worker(path);
+  const lock = await client.getMailboxLock(path);
+  try {
+    await client.noop();
+  } finally {
+    lock.release();
+  }
+}
 const count = async (path: string) => (await dovecot.status(h.session.profile.user, path)).messages;
 
 describe('creating a folder', () => {
@@ -66,6 +79,7 @@ describe('marking a whole folder read', () => {
     h.views.forgetListing();
     await h.views.load({ folder: 'Work', limit: 100, query: '' }, { activate: true });
     const late = await dovecot.append('read', 'Work', letter(4));
+    await learnOf('Work');
     const phases: FolderReadPhase[] = [];
     const first = folders.markFolderRead('Work', { onProgress: (phase) => phases.push(phase) });
     const ignored: FolderReadPhase[] = [];
@@ -135,14 +149,7 @@ describe('emptying a folder', () => {
     let unblock = () => {};
     const blocker = h.session.queue(async () => {
       await new Promise<void>((resolve) => { unblock = resolve; });
-      // Let the connection learn of the new letter, as it would over time; else "*" stops at what it knew.
-      const client = await h.session.worker('spam');
-      const lock = await client.getMailboxLock('Junk');
-      try {
-        await client.noop();
-      } finally {
-        lock.release();
-      }
+      await learnOf('Junk');
     }, 'занято', { priority: 90 });
     const emptying = folders.folderAction('spam', 'empty');
     const late = await dovecot.append('empty', 'Junk', letter(7));
