@@ -2,36 +2,20 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { ImapFlow } from 'imapflow';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MessageRow } from '../../mail/views/view-records';
+import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../engine/manual-clock';
 import { plainLetter } from '../fixtures/mail/compose';
-import { sessionHarness, settle, type SessionHarness } from '../fixtures/mail/session-harness';
-import { startDovecot, type DovecotServer } from '../servers/dovecot';
+import { dovecotPerFile, letterRef, settle, type SessionHarness } from '../fixtures/mail/session-harness';
 
 const run = promisify(execFile);
 const USERS = ['order', 'undo', 'rules', 'restart', 'reject', 'validity', 'vanish'];
-let dovecot: DovecotServer;
-let h: SessionHarness | undefined;
-
-beforeAll(async () => {
-  dovecot = await startDovecot({ users: USERS.map((user) => ({ user, password: `${user}pw` })) });
-  await Promise.all(USERS.map((user) => dovecot.importMessages(user, 'INBOX', [1, 2, 3, 4, 5].map((n) => plainLetter(n)))));
-});
-afterAll(async () => {
-  await dovecot?.stop();
-});
-afterEach(() => {
-  h?.close();
-  h = undefined;
-});
-
-const ref = (row: MessageRow) => ({ folder: row.folder, uid: row.uid, validity: row.validity });
+const file = dovecotPerFile(USERS, async () => [1, 2, 3, 4, 5].map((n) => plainLetter(n)));
+const ref = letterRef;
 const byUid = (session: SessionHarness['session'], uid: number) => session.rows.find((row) => row.uid === uid);
-const inboxEntry = (harness: SessionHarness) => harness.session.folders.find((folder) => folder.id === 'inbox')!;
+const inboxEntry = (session: SessionHarness['session']) => session.folders.find((folder) => folder.id === 'inbox')!;
 
 async function onServer<T>(user: string, work: (client: ImapFlow) => Promise<T>): Promise<T> {
-  const client = await dovecot.client(user);
+  const client = await file.dovecot.client(user);
   try {
     return await work(client);
   } finally {
@@ -53,9 +37,9 @@ const sentAt = (commands: string[], verb: 'STORE' | 'MOVE', uid: number) =>
   commands.findIndex((command) => command.startsWith(`UID ${verb} ${uid} `));
 
 async function started(user: string, clock: ManualClock): Promise<SessionHarness> {
-  h = sessionHarness(dovecot, { user, clock });
-  await h.session.start();
-  return h;
+  const harness = file.open(user, { clock });
+  await harness.session.start();
+  return harness;
 }
 
 describe('local actions', () => {
@@ -73,7 +57,7 @@ describe('local actions', () => {
     const snapshot = session.snapshot();
     expect(snapshot.pendingActions.map((a) => [a.seq, a.kind])).toEqual([[q1.seq, 'read'], [q2.seq, 'flag'], [q3.seq, 'move'], [q4.seq, 'read']]);
     expect(snapshot.rows.map((row) => [row.uid, row.unread, row.flagged])).toEqual([[5, false, false], [4, true, true], [2, false, false], [1, true, false]]);
-    expect(inboxEntry(h!)).toMatchObject({ messages: 4, unseen: 2 });
+    expect(inboxEntry(session)).toMatchObject({ messages: 4, unseen: 2 });
     expect(cache.view(session.scope, 'inbox')!.rows.map((row) => row.uid)).toEqual([5, 4, 2, 1]);
     expect(cache.folders(session.scope).find((f) => f.id === 'inbox')).toMatchObject({ messages: 4, unseen: 2 });
 
@@ -104,7 +88,7 @@ describe('local actions', () => {
     const stored = (query: string) => cache.view(session.scope, 'inbox', query)!.rows.map((row) => row.uid);
     expect(stored('')).not.toContain(target.uid);
     expect(stored('Letter')).not.toContain(target.uid);
-    expect(inboxEntry(h!)).toMatchObject({ messages: 4, unseen: 4 });
+    expect(inboxEntry(session)).toMatchObject({ messages: 4, unseen: 4 });
 
     clock.advance(7999);
     expect(actions.undoAction(seq)).toEqual({ undone: true });
@@ -112,7 +96,7 @@ describe('local actions', () => {
     expect(stored('Letter')).toContain(target.uid);
     expect(views.cachedView({ folder: 'inbox', query: 'Letter' })!.rows.map((row) => row.uid)).toContain(target.uid);
     expect(byUid(session, target.uid)).toMatchObject({ unread: true });
-    expect(inboxEntry(h!)).toMatchObject({ messages: 5, unseen: 5 });
+    expect(inboxEntry(session)).toMatchObject({ messages: 5, unseen: 5 });
 
     const late = actions.enqueueAction('move', ref(target), false, 'trash', 8000)!;
     const read = actions.enqueueAction('read', ref(session.rows[1]), false)!;
@@ -172,7 +156,6 @@ describe('local actions', () => {
     await settle(first.actions);
 
     const second = first.restart();
-    h = second;
     expect(second.session.rows.map((row) => [row.uid, row.unread, row.flagged])).toEqual([[4, false, false], [3, true, true], [2, true, false], [1, true, false]]);
     expect(second.session.snapshot().pendingActions.map((a) => a.kind)).toEqual(['move', 'read', 'flag']);
     await second.session.start();
@@ -218,7 +201,7 @@ describe('local actions', () => {
       await client.append('Work', plainLetter(20), []);
     });
     const clock = new ManualClock();
-    const { session, actions, views } = await started('validity', clock);
+    const { session, actions, views, actionErrors } = await started('validity', clock);
     await views.load({ folder: 'Work', limit: 100, query: '' }, { activate: false });
     const work = views.cachedView({ folder: 'Work', query: '' })!.rows[0];
     // The work connection moves on to another folder, so that it opens Work afresh for the action.
@@ -233,12 +216,12 @@ describe('local actions', () => {
       await client.mailboxCreate('Work');
       await client.append('Work', plainLetter(21), []);
     });
-    await run('doveadm', ['-c', join(dovecot.dir, 'dovecot.conf'), 'mailbox', 'update', '-u', 'validity', '--uid-validity', String(Number(work.validity) + 7), 'Work']);
+    await run('doveadm', ['-c', join(file.dovecot.dir, 'dovecot.conf'), 'mailbox', 'update', '-u', 'validity', '--uid-validity', String(Number(work.validity) + 7), 'Work']);
 
     clock.advance(8010);
     await settle(actions);
     // The message shows, and the next letter's success clears it again.
-    expect(h!.actionErrors).toContain('Папка изменилась на сервере. Операция отменена');
+    expect(actionErrors).toContain('Папка изменилась на сервере. Операция отменена');
     expect(session.actionError).toBe('');
     expect(session.snapshot().pendingActions).toEqual([]);
     expect((await serverFlags('validity')).get(l4.uid)).toEqual(['\\Seen']);
@@ -248,8 +231,7 @@ describe('local actions', () => {
   it('complete a move of a letter that vanished from the server without recording it for the classifier', async () => {
     const recorded: unknown[] = [];
     const clock = new ManualClock();
-    h = sessionHarness(dovecot, { user: 'vanish', clock, learning: { recordAutoMove: (row) => recorded.push(row), forgetAutoMove: () => undefined } });
-    const { session, actions } = h;
+    const { session, actions } = file.open('vanish', { clock, learning: { recordAutoMove: (row) => recorded.push(row), forgetAutoMove: () => undefined } });
     await session.start();
     const gone = session.rows[0];
     await onServer('vanish', async (client) => {

@@ -1,14 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DisplayBody } from '../../mail/reading';
 import type { MessageRow } from '../../mail/views/view-records';
 import { binary, compose, plainLetter, png } from '../fixtures/mail/compose';
-import { sessionHarness, type HarnessOptions, type SessionHarness } from '../fixtures/mail/session-harness';
-import { startDovecot, type DovecotServer } from '../servers/dovecot';
+import { dovecotPerFile, letterRef, type HarnessOptions, type SessionHarness } from '../fixtures/mail/session-harness';
 
 const MiB = 1024 * 1024;
 const USERS = ['exact', 'limits', 'huge', 'memory', 'info', 'prefetch'];
-let dovecot: DovecotServer;
-let h: SessionHarness | undefined;
 
 // Windows-1251 text that the IMAP client would turn into UTF-8 if it were allowed to.
 const cp1251 = Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2, 0x0d, 0x0a, 0xec, 0xe8, 0xf0, 0x20, 0x0d, 0x0a]);
@@ -32,29 +29,18 @@ const sized = (subject: string, sizes: number[]) => compose({
   attachments: sizes.map((size, i) => ({ filename: `file${i}.bin`, content: binary(size, i + 7) })),
 });
 
-beforeAll(async () => {
-  dovecot = await startDovecot({ users: USERS.map((user) => ({ user, password: `${user}pw` })) });
-  const letter = await filesLetter();
-  await Promise.all(USERS.map((user) => dovecot.importMessages(user, 'INBOX', [plainLetter(1), letter])));
-});
-afterAll(async () => {
-  await dovecot?.stop();
-});
-afterEach(() => {
-  h?.close();
-  h = undefined;
-});
-
-const ref = (row: MessageRow) => ({ folder: row.folder, uid: row.uid, validity: row.validity });
+const file = dovecotPerFile(USERS, async () => [plainLetter(1), await filesLetter()]);
+const dovecot = () => file.dovecot;
+const ref = letterRef;
 /** FETCH commands that begin a download of a body part (each download asks for its first chunk from 0). */
 const downloads = (commands: string[]) => commands.filter((command) => /BODY\.PEEK\[[0-9.]+\]<0\.\d+>/.test(command) && !/<0\.4194305>/.test(command));
 
 async function opened(user: string, subject: string, options: HarnessOptions = {}): Promise<{ harness: SessionHarness; body: DisplayBody; row: MessageRow }> {
-  h = sessionHarness(dovecot, { user, ...options });
-  await h.session.start();
-  await h.views.load({ folder: 'inbox', limit: 100, query: '' });
-  const row = h.session.rows.find((candidate) => candidate.subject === subject)!;
-  return { harness: h, body: await h.reader.read(ref(row)), row };
+  const harness = file.open(user, options);
+  await harness.session.start();
+  await harness.views.load({ folder: 'inbox', limit: 100, query: '' });
+  const row = harness.session.rows.find((candidate) => candidate.subject === subject)!;
+  return { harness, body: await harness.reader.read(ref(row)), row };
 }
 
 describe('attachments', () => {
@@ -87,7 +73,7 @@ describe('attachments', () => {
 
   it('refuse a download over the limit and leave memory and cache as they were', async () => {
     const limit = 100_000;
-    const uid = await dovecot.append('limits', 'INBOX', await sized('Sizes', [limit, limit + 1]));
+    const uid = await dovecot().append('limits', 'INBOX', await sized('Sizes', [limit, limit + 1]));
     const { harness, body } = await opened('limits', 'Sizes', { limits: { download: limit } });
     expect(body.attachments).toHaveLength(2);
     const { attachments, cache, session } = harness;
@@ -100,7 +86,7 @@ describe('attachments', () => {
   });
 
   it('stop at the real limit: an attachment of 64 MiB and one byte is refused', async () => {
-    await dovecot.append('huge', 'INBOX', await sized('Huge', [64 * MiB + 1]));
+    await dovecot().append('huge', 'INBOX', await sized('Huge', [64 * MiB + 1]));
     const { harness, body } = await opened('huge', 'Huge');
     await expect(harness.attachments.ensureAttachment(body.attachments[0].id)).rejects.toThrow('Вложение больше 64 МБ');
     expect(harness.attachments.attachments.size).toBe(0);
@@ -108,7 +94,7 @@ describe('attachments', () => {
   });
 
   it('keep only the newest files in memory and serve the older ones from the cache', async () => {
-    await dovecot.append('memory', 'INBOX', await sized('Many', [1000, 1000, 1000, 1000, 150_000]));
+    await dovecot().append('memory', 'INBOX', await sized('Many', [1000, 1000, 1000, 1000, 150_000]));
     const { harness, body } = await opened('memory', 'Many', { limits: { memoryFiles: 3, memoryBytes: 100_000 } });
     const { attachments, commands } = harness;
     const [a, b, c, d, big] = body.attachments;
@@ -123,24 +109,22 @@ describe('attachments', () => {
 
     // After a restart the cached bytes still answer; an id the cache lacks needs the letter opened again.
     const restarted = harness.restart();
-    h = restarted;
     expect((await restarted.attachments.ensureAttachment(big.id)).content.length).toBe(150_000);
     restarted.cache.db.prepare('DELETE FROM attachments WHERE id = ?').run(b.id);
     await expect(restarted.attachments.ensureAttachment(b.id)).rejects.toThrow('Откройте письмо снова, чтобы загрузить вложение');
   });
 
   it('are listed from the row, else from the stored body, else from one structure fetch', async () => {
-    const uid = await dovecot.append('info', 'Archive', await sized('Archived', [10, 20]));
-    h = sessionHarness(dovecot, { user: 'info' });
-    await h.session.start();
-    const { attachments, commands, session, views } = h;
+    const uid = await dovecot().append('info', 'Archive', await sized('Archived', [10, 20]));
+    const { attachments, commands, session, views } = file.open('info');
+    await session.start();
     const listed = session.rows.find((row) => row.subject === 'Files')!;
     const count = commands.length;
     // The list counts neither the inline text part nor the image with a Content-ID.
     expect(await attachments.attachmentInfo(ref(listed))).toEqual([{ filename: 'data.bin', type: 'application/octet-stream' }]);
     expect(commands.length).toBe(count);
 
-    const validity = await dovecot.client('info').then(async (client) => {
+    const validity = await dovecot().client('info').then(async (client) => {
       try {
         return String((await client.mailboxOpen('Archive')).uidValidity);
       } finally {
@@ -159,11 +143,10 @@ describe('attachments', () => {
 
 describe('prefetch for offline reading', () => {
   it('stores the body and small attachments up to one call\'s share, and counts large ones as complete', async () => {
-    const three = await dovecot.append('prefetch', 'INBOX', await sized('Three', [9 * MiB, 9 * MiB, 9 * MiB]));
-    const large = await dovecot.append('prefetch', 'INBOX', await sized('Large', [11 * MiB]));
-    h = sessionHarness(dovecot, { user: 'prefetch' });
-    const { attachments, cache, session } = h;
-    const sync = await dovecot.client('prefetch');
+    const three = await dovecot().append('prefetch', 'INBOX', await sized('Three', [9 * MiB, 9 * MiB, 9 * MiB]));
+    const large = await dovecot().append('prefetch', 'INBOX', await sized('Large', [11 * MiB]));
+    const { attachments, cache, session } = file.open('prefetch');
+    const sync = await dovecot().client('prefetch');
     try {
       const mailbox = await sync.mailboxOpen('INBOX', { readOnly: true });
       const validity = String(mailbox.uidValidity);

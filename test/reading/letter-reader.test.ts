@@ -1,15 +1,11 @@
 import type { ImapFlow } from 'imapflow';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DisplayBody } from '../../mail/reading';
-import type { MessageRow } from '../../mail/views/view-records';
 import { ManualClock } from '../engine/manual-clock';
 import { compose, plainLetter, png } from '../fixtures/mail/compose';
-import { sessionHarness, settle, type SessionHarness } from '../fixtures/mail/session-harness';
-import { startDovecot, type DovecotServer } from '../servers/dovecot';
+import { dovecotPerFile, letterRef, settle, type SessionHarness } from '../fixtures/mail/session-harness';
 
 const USERS = ['reader', 'offline', 'stale', 'race', 'lane', 'source'];
-let dovecot: DovecotServer;
-let h: SessionHarness | undefined;
 
 const letterWithFiles = () => compose({
   from: 'Bob <bob@example.test>', to: 'alice@example.test', subject: 'Фото и отчёт', messageId: '<files@example.test>',
@@ -17,29 +13,17 @@ const letterWithFiles = () => compose({
   attachments: [{ filename: 'pic.png', content: png(3000), cid: 'pic@x' }, { filename: 'report.pdf', content: Buffer.from('%PDF-1.4 x') }],
 });
 
-beforeAll(async () => {
-  dovecot = await startDovecot({ users: USERS.map((user) => ({ user, password: `${user}pw` })) });
-  const files = await letterWithFiles();
-  await Promise.all(USERS.map((user) => dovecot.importMessages(user, 'INBOX', [plainLetter(1), plainLetter(2), files])));
-});
-afterAll(async () => {
-  await dovecot?.stop();
-});
-afterEach(() => {
-  h?.close();
-  h = undefined;
-});
-
-const ref = (row: MessageRow) => ({ folder: row.folder, uid: row.uid, validity: row.validity });
+const file = dovecotPerFile(USERS, async () => [plainLetter(1), plainLetter(2), await letterWithFiles()]);
+const ref = letterRef;
 
 async function started(user: string, clock = new ManualClock()): Promise<SessionHarness> {
-  h = sessionHarness(dovecot, { user, clock });
-  await h.session.start();
-  return h;
+  const harness = file.open(user, { clock });
+  await harness.session.start();
+  return harness;
 }
 
 async function seen(user: string): Promise<Map<number, boolean>> {
-  const client: ImapFlow = await dovecot.client(user);
+  const client: ImapFlow = await file.dovecot.client(user);
   try {
     await client.mailboxOpen('INBOX');
     const flags = new Map<number, boolean>();
@@ -88,7 +72,6 @@ describe('reading a letter in a session', () => {
     expect((await seen('offline')).get(row.uid)).toBe(false);
 
     const second = first.restart();
-    h = second;
     expect(second.session.status).not.toBe('online');
     const count = second.commands.length;
     const body = await second.reader.read(ref(row));
@@ -101,7 +84,7 @@ describe('reading a letter in a session', () => {
   });
 
   it('fetches a stale body again when online, and falls back to it when the connection is backing off', async () => {
-    const { session, reader, cache, views } = await started('stale');
+    const { session, reader, cache, views, actions } = await started('stale');
     const row = session.rows[0];
     await reader.read(ref(row));
     const stale = { ...cache.peekBody<DisplayBody>(session.scope, ref(row))!, renderVersion: 0, subject: 'stored copy' };
@@ -109,7 +92,7 @@ describe('reading a letter in a session', () => {
     expect((await reader.read(ref(row))).subject).toBe(row.subject);
 
     // The same for a letter in another folder while the work connection waits out its back-off.
-    const archive = await dovecot.append('stale', 'Archive', plainLetter(30));
+    const archive = await file.dovecot.append('stale', 'Archive', plainLetter(30));
     await views.load({ folder: 'archive', limit: 100, query: '' }, { activate: false });
     const archived = views.cachedView({ folder: 'archive', query: '' })!.rows.find((r) => r.uid === archive)!;
     await reader.read(ref(archived));
@@ -118,7 +101,7 @@ describe('reading a letter in a session', () => {
     session.work!.close();
     await closed;
     // With the queue idle the read goes through the queue, onto the connection that is backing off.
-    await settle(h!.actions);
+    await settle(actions);
     while (session.operations.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const shown = await reader.read(ref(archived));
     expect(shown.subject).toBe('stored copy');
@@ -174,7 +157,7 @@ describe('reading a letter in a session', () => {
 });
 
 async function fetchRaw(user: string, uid: number): Promise<Buffer> {
-  const client = await dovecot.client(user);
+  const client = await file.dovecot.client(user);
   try {
     await client.mailboxOpen('INBOX');
     const message = await client.fetchOne(String(uid), { source: true }, { uid: true });
