@@ -248,13 +248,14 @@ export class LocalActions implements SessionActions {
       const actions = this.actions();
       for (const seq of this.held.keys()) if (!actions.some((action) => action.seq === seq)) this.held.delete(seq);
       const action = this.next(actions, now);
+      const retries = [...this.held.values()].map((held) => held.next - now);
       if (!action) {
-        const waits = [...this.held.values()].map((held) => held.next - now);
-        if (waits.length > 0) this.arm(Math.min(...waits));
+        if (retries.length > 0) this.arm(Math.min(...retries));
         return;
       }
       if (action.notBefore > now) {
-        this.arm(action.notBefore - now + WINDOW_MARGIN_MS);
+        // A refused action set aside earlier may be due again before this move's window ends.
+        this.arm(Math.min(action.notBefore - now + WINDOW_MARGIN_MS, ...retries));
         return;
       }
       try {

@@ -109,6 +109,7 @@ describe('attachments', () => {
 
     // After a restart the cached bytes still answer; an id the cache lacks needs the letter opened again.
     const restarted = harness.restart();
+    expect([harness.attachments.attachments.size, harness.attachments.attachmentSources.size]).toEqual([0, 0]);
     expect((await restarted.attachments.ensureAttachment(big.id)).content.length).toBe(150_000);
     restarted.cache.db.prepare('DELETE FROM attachments WHERE id = ?').run(b.id);
     await expect(restarted.attachments.ensureAttachment(b.id)).rejects.toThrow('Откройте письмо снова, чтобы загрузить вложение');
