@@ -130,8 +130,15 @@ describe('local actions', () => {
     ];
     for (const [name, queue, message] of refusals) expect(queue, name).toThrow(message);
     expect(actions.enqueueAction('move', letter, false, 'inbox', 8000)).toBeUndefined();
-    expect(pending()).toEqual(stored);
+    // A move waits in its window; the classifier's own move of the same letter is not queued beside it, moves never collapse.
+    const other = ref(session.rows[1]);
+    actions.enqueueAction('move', other, false, 'archive', 8000);
+    expect(actions.enqueueAction('move', other, false, 'spam', 0, 'правило')).toBeUndefined();
+    actions.enqueueAction('move', other, false, 'trash', 8000);
+    expect(cache.actions(session.scope).filter((a) => a.kind === 'move').map((a) => a.destination)).toEqual(['archive', 'trash']);
+    expect(pending().slice(0, 2)).toEqual(stored);
 
+    clock.advance(8010);
     await settle(actions);
     const moved = actions.enqueueAction('move', letter, false, 'trash')!;
     await settle(actions);

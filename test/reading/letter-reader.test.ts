@@ -63,7 +63,7 @@ describe('reading a letter in a session', () => {
     expect(session.snapshot().pendingActions.map((a) => a.kind)).toEqual(['read']);
   });
 
-  it('shows a stored letter while the account is not online, and the read mark reaches the server later', async () => {
+  it('shows a stored letter, even a stale one, while the account is not online, and the read mark reaches the server later', async () => {
     const first = await started('offline');
     const row = first.session.rows[0];
     await first.reader.read(ref(row));
@@ -71,11 +71,14 @@ describe('reading a letter in a session', () => {
     await settle(first.actions);
     expect((await seen('offline')).get(row.uid)).toBe(false);
 
+    // Even a stale copy is what there is to show while offline.
+    const stored = first.cache.peekBody<DisplayBody>(first.session.scope, ref(row))!;
+    first.cache.putBody(first.session.scope, ref(row), { ...stored, renderVersion: 0, subject: 'stored copy' });
     const second = first.restart();
     expect(second.session.status).not.toBe('online');
     const count = second.commands.length;
     const body = await second.reader.read(ref(row));
-    expect(body.subject).toBe(row.subject);
+    expect([body.subject, body.renderVersion]).toEqual(['stored copy', 0]);
     expect(second.commands.length).toBe(count);
     expect(second.session.snapshot().pendingActions.map((a) => [a.kind, a.unread])).toEqual([['read', false]]);
     await second.session.start();
