@@ -96,10 +96,13 @@ export class SessionAttachments {
       // Another request may have brought the file meanwhile.
       const meanwhile = this.attachment(id);
       if (meanwhile) return meanwhile;
-      const result = await downloadPart(client, ref.uid, part, this.limits().download);
+      // A session that stops meanwhile ends the download where it is, whatever its connection then reports.
+      const result = await downloadPart(client, ref.uid, part, this.limits().download, () => !this.session.closed).catch((error: unknown) => {
+        throw this.session.closed ? new MailError(ACCOUNT_CLOSED) : error;
+      });
       if ('missing' in result) throw new MailError(DOWNLOAD_FAILED);
       if ('tooLarge' in result) throw new MailError(TOO_LARGE);
-      if (this.session.closed || !('content' in result)) throw new MailError(ACCOUNT_CLOSED);
+      if ('stopped' in result) throw new MailError(ACCOUNT_CLOSED);
       const file: AttachmentFile & { id: string } = { id, content: result.content, filename };
       this.session.cache?.putAttachment(this.session.scope, ref, file);
       this.attachments.put(id, file);

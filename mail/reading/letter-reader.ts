@@ -2,6 +2,7 @@ import type { ImapFlow } from 'imapflow';
 import type { ActionSession, ActionViews } from '../actions/action-host';
 import { sameLetter, type LetterRef } from '../actions/action-records';
 import type { LocalActions } from '../actions/local-actions';
+import { LETTER_LABEL } from '../actions/with-message';
 import { connectionIssue, failureCodes, MailError } from '../errors';
 import { PRIORITY } from '../engine/job-queue';
 import type { SessionAttachments } from '../attachments/session-attachments';
@@ -10,7 +11,6 @@ import { GONE_TEXT, readDisplay, TEXT_FAILED } from './read-display';
 import { withTimeLimit, type ReadLanes } from './read-lanes';
 import { isCurrentBody, RENDER_PROGRESSIVE, type DisplayBody } from './reading-records';
 import { parseWholeSource, type SourceFile } from './whole-source';
-import { LETTER_LABEL } from '../actions/with-message';
 
 const MiB = 1024 * 1024;
 /** Without a body structure only small letters are read whole. */

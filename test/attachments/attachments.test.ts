@@ -5,7 +5,7 @@ import { binary, compose, plainLetter, png } from '../fixtures/mail/compose';
 import { dovecotPerFile, letterRef, type HarnessOptions, type SessionHarness } from '../fixtures/mail/session-harness';
 
 const MiB = 1024 * 1024;
-const USERS = ['exact', 'limits', 'huge', 'memory', 'info', 'prefetch'];
+const USERS = ['exact', 'limits', 'huge', 'stop', 'memory', 'info', 'prefetch'];
 
 // Windows-1251 text that the IMAP client would turn into UTF-8 if it were allowed to.
 const cp1251 = Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2, 0x0d, 0x0a, 0xec, 0xe8, 0xf0, 0x20, 0x0d, 0x0a]);
@@ -90,6 +90,17 @@ describe('attachments', () => {
     const { harness, body } = await opened('huge', 'Huge');
     await expect(harness.attachments.ensureAttachment(body.attachments[0].id)).rejects.toThrow('Вложение больше 64 МБ');
     expect(harness.attachments.attachments.size).toBe(0);
+    expect(harness.cache.hasAttachment(harness.session.scope, body.attachments[0].id)).toBe(false);
+  });
+
+  it('fail with "Аккаунт отключён" when the session stops during a download', async () => {
+    await dovecot().append('stop', 'INBOX', await sized('Stop', [8 * MiB]));
+    const { harness, body } = await opened('stop', 'Stop');
+    const download = harness.attachments.ensureAttachment(body.attachments[0].id);
+    const started = () => harness.commands.some((command) => command.includes(`BODY.PEEK[${body.attachments[0].part}]<0.`));
+    for (let i = 0; i < 1000 && !started(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+    harness.session.stop();
+    await expect(download).rejects.toThrow('Аккаунт отключён');
     expect(harness.cache.hasAttachment(harness.session.scope, body.attachments[0].id)).toBe(false);
   });
 
