@@ -1,5 +1,5 @@
 import type { ImapFlow } from 'imapflow';
-import { isCommandError, MailError, safeError } from '../errors';
+import { connectionIssue, isCommandError, MailError, safeError } from '../errors';
 import type { TimerHandle } from '../engine/clock';
 import type { SessionActions } from '../engine/session-parts';
 import { adjustPendingCounts, overlayActions } from '../views/pending-overlay';
@@ -25,7 +25,9 @@ const backoff = (attempts: number) => Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS *
 
 /** The server, or its folder list, refuses this action itself; trying again at once would change nothing. */
 function isRefusal(error: unknown): boolean {
-  return error instanceof ActionRejected || isCommandError(error) || (error instanceof MailError && error.message === FOLDER_NOT_FOUND);
+  if (error instanceof ActionRejected || (error instanceof MailError && error.message === FOLDER_NOT_FOUND)) return true;
+  // A refused sign-in is the account's trouble, not this action's: the whole queue waits for it.
+  return isCommandError(error) && connectionIssue(error) !== 'authentication';
 }
 
 /** An action the server itself refused, set aside so that the rest of the queue can go on. */
