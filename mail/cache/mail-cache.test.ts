@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -195,6 +195,20 @@ describe('lists', () => {
     expect(cache.localFlags(S)).toEqual([{ scope: S, folder: 'inbox', validity: '7', uid: 2, flagged: true }]);
     cache.completeSeen(S, ref(2));
     expect(cache.pending(S, 'inbox')).toEqual([]);
+  });
+
+  it('copies a large list into the database file in the turn after its write, not inside it or a write after it', async () => {
+    const file = join(dir, 'cache', 'mail.sqlite');
+    const rows = Array.from({ length: 6000 }, (_, i) => row(i + 1, { subject: `${'x'.repeat(600)} ${i}` }));
+    const fileSize = () => statSync(file).size;
+    const empty = fileSize();
+    cache.putView(S, list('inbox', '', rows));
+    cache.putFolders(S, []);
+    expect(fileSize()).toBe(empty);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(cache.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    expect(fileSize()).toBeGreaterThan(5_000_000);
+    expect(cache.view(S, 'inbox')!.rows).toEqual(rows);
   });
 
   it('removes a letter from the lists that hold it and puts it back in time order on undo', () => {

@@ -7,6 +7,7 @@ import type {
 } from './cache-records';
 import { checkForDamage, prepareDatabase } from './cache-schema';
 import { ContactBook } from './contact-book';
+import { DeferredCheckpoint } from './deferred-checkpoint';
 
 /** A usage stamp is rewritten at most once a minute, so reading bodies and attachments writes almost nothing. */
 const TOUCH_INTERVAL = 60_000;
@@ -54,6 +55,7 @@ export class MailCache {
   readonly searchAddressScopes = new Set<string>();
   private readonly now: () => number;
   private readonly book: ContactBook;
+  private readonly checkpoint: DeferredCheckpoint;
   private readonly touchStatement: Database.Statement;
   private readonly touchListStatement: Database.Statement;
   private readonly touchOwnedStatement: Database.Statement;
@@ -81,6 +83,7 @@ export class MailCache {
     this.touchAttachmentStatement = db.prepare(`INSERT INTO cache_usage (kind, scope, key, accessed)
       SELECT 'attachments', scope, id, ? FROM attachments WHERE scope = ? AND id = ? ${onStale}`);
     this.book = new ContactBook(db, this.now, this.searchAddressScopes, (scope) => this.allLists(scope));
+    this.checkpoint = new DeferredCheckpoint(db);
   }
 
   folders(scope: string): FolderEntry[] {
@@ -321,6 +324,7 @@ export class MailCache {
   }
 
   close(): void {
+    this.checkpoint.stop();
     if (this.db.open) this.db.close();
   }
 
@@ -358,9 +362,11 @@ export class MailCache {
 
   private writeList(scope: string, view: FolderView, data: string): void {
     const query = view.view.query ?? '';
-    this.db.prepare('INSERT OR REPLACE INTO folder_views (scope, folder, query, data) VALUES (?, ?, ?, ?)')
-      .run(scope, view.view.folder, query, data);
-    this.touchListStatement.run(scope, view.view.folder, query, this.now());
+    this.checkpoint.write(data.length, () => {
+      this.db.prepare('INSERT OR REPLACE INTO folder_views (scope, folder, query, data) VALUES (?, ?, ?, ?)')
+        .run(scope, view.view.folder, query, data);
+      this.touchListStatement.run(scope, view.view.folder, query, this.now());
+    });
   }
 
   private lists(scope: string, folder: string): StoredList[] {
