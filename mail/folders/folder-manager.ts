@@ -183,6 +183,13 @@ export class FolderManager {
           return;
         }
         for (const each of affected) await this.moveAll(client, each.path, trash!.path);
+        // A letter this connection had not heard of yet, or one delivered while the folders were emptied, would
+        // go down with its folder: look again right before deleting, and leave every folder in place when one
+        // cannot be emptied.
+        for (const each of affected) {
+          if (await this.holdsLetters(client, each.path)) await this.moveAll(client, each.path, trash!.path);
+          if (await this.holdsLetters(client, each.path)) throw new MailError(ACTION_FAILED);
+        }
         for (const each of [...affected].sort((a, b) => b.path.length - a.path.length)) await client.mailboxDelete(each.path);
       });
     } catch (error) {
@@ -253,6 +260,17 @@ export class FolderManager {
     const lock = await client.getMailboxLock(path);
     try {
       if ((client.mailbox ? client.mailbox.exists : 0) > 0 && !(await client.messageMove('1:*', trashPath))) throw new MailError(ACTION_FAILED);
+    } finally {
+      lock.release();
+    }
+  }
+
+  /** Whether a folder holds letters now: a folder that stays selected hears of new ones only with a NOOP. */
+  private async holdsLetters(client: ImapFlow, path: string): Promise<boolean> {
+    const lock = await client.getMailboxLock(path);
+    try {
+      await client.noop();
+      return (client.mailbox ? client.mailbox.exists : 0) > 0;
     } finally {
       lock.release();
     }

@@ -9,7 +9,7 @@ import { ManualClock } from '../engine/manual-clock';
 import { startDovecot, type DovecotServer } from '../servers/dovecot';
 import { letter, viewsHarness, type ViewsHarness } from '../views/mail-fixture';
 
-const USERS = ['create', 'read', 'expire', 'empty', 'remove', 'rename', 'system'];
+const USERS = ['create', 'read', 'expire', 'empty', 'remove', 'late', 'racing', 'rename', 'system'];
 let dovecot: DovecotServer;
 let h: ViewsHarness;
 let imap: ImapFlow;
@@ -180,6 +180,36 @@ describe('deleting and renaming', () => {
     expect(await count('Trash')).toBe(3);
     expect(h.session.view).toEqual({ folder: 'inbox', limit: 100, query: '' });
     expect(h.cache.view(h.session.scope, 'A/B', '')).toBeNull();
+  });
+
+  it.each([
+    ['one that arrived after the folder was listed', 'late'],
+    ['one delivered while the folders were being emptied', 'racing'],
+  ])('loses no letter to the deletion, not even %s', async (_case, user) => {
+    const folders = await open(user);
+    for (const path of ['A', 'A/B']) await imap.mailboxCreate(path);
+    await dovecot.append(user, 'A', letter(1));
+    h.views.forgetListing();
+    // The folder stays selected on the session's connection, which hears of later letters only when it asks.
+    await h.views.load({ folder: 'A', limit: 100, query: '' }, { activate: true });
+    if (user === 'late') {
+      await dovecot.append(user, 'A', letter(2));
+    } else {
+      const client = await h.session.worker('A');
+      const move = client.messageMove.bind(client);
+      let delivered = false;
+      client.messageMove = async (...args) => {
+        const moved = await move(...args);
+        if (!delivered) {
+          delivered = true;
+          await dovecot.append(user, 'A', letter(2));
+        }
+        return moved;
+      };
+    }
+    await folders.changeFolder('A', '', true);
+    expect(paths().filter((path) => path === 'A' || path.startsWith('A/'))).toEqual([]);
+    expect(await count('Trash')).toBe(2);
   });
 
   it('renames a folder with its subfolders, even one named like a system folder', async () => {
