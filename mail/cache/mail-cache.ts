@@ -8,6 +8,7 @@ import type {
 import { checkForDamage, prepareDatabase } from './cache-schema';
 import { ContactBook } from './contact-book';
 import { DeferredCheckpoint } from './deferred-checkpoint';
+import { viewText } from './view-text';
 
 /** A usage stamp is rewritten at most once a minute, so reading bodies and attachments writes almost nothing. */
 const TOUCH_INTERVAL = 60_000;
@@ -102,7 +103,7 @@ export class MailCache {
   }
 
   /** `data`, when given, must be the view's JSON text: callers that serialise large lists in steps pass it. */
-  putView(scope: string, view: FolderView, data = JSON.stringify(view)): void {
+  putView(scope: string, view: FolderView, data = viewText(view)): void {
     this.writeList(scope, view, data);
     this.stored();
   }
@@ -278,7 +279,7 @@ export class MailCache {
       if (!view || view.rows.some((row) => sameLetter(row, ref))) continue;
       view.rows = byTimestampNewestFirst([...view.rows, message]);
       view.total += 1;
-      this.putView(scope, view);
+      this.putView(scope, view, JSON.stringify(view));
     }
   }
 

@@ -1,5 +1,5 @@
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
-import type { MailCache } from '../cache';
+import { rowText, viewText, type MailCache } from '../cache';
 import type { SessionSnapshot } from '../engine/records';
 import { MailError, safeError } from '../errors';
 import { searchCriteria } from '../search';
@@ -66,17 +66,15 @@ const SERIALISE_STEP = 500;
 
 /**
  * The JSON text of a view, exactly as JSON.stringify writes it, built a slice of rows per turn of the event
- * loop: a list of thousands of rows would otherwise hold the loop for tens of milliseconds.
+ * loop: a list of thousands of new rows would otherwise hold the loop for tens of milliseconds.
  */
 export async function serialiseInSteps(view: FolderView): Promise<string> {
   const parts: string[] = [];
   for (let start = 0; start < view.rows.length; start += SERIALISE_STEP) {
     if (start > 0) await nextTurn();
-    parts.push(JSON.stringify(view.rows.slice(start, start + SERIALISE_STEP)).slice(1, -1));
+    for (const row of view.rows.slice(start, start + SERIALISE_STEP)) parts.push(rowText(row));
   }
-  const rows = `[${parts.filter((part) => part !== '').join(',')}]`;
-  return `{"view":${JSON.stringify(view.view)},"rows":${rows},"total":${JSON.stringify(view.total)},` +
-    `"validity":${JSON.stringify(view.validity)},"syncedAt":${JSON.stringify(view.syncedAt)}}`;
+  return viewText(view, `[${parts.join(',')}]`);
 }
 
 /** Newest first by time; rows with equal times keep their order. */

@@ -1,0 +1,104 @@
+import type { FolderView, MessageRow } from '../views/view-records';
+
+/**
+ * The JSON text of stored lists, exactly as JSON.stringify writes it. A list is written back whole at every
+ * load while most of its rows are the same objects as at the last write, so each row's text is kept with a
+ * record of every value it was made from, nested ones included, and made again only when one of them differs:
+ * other modules change rows in place. Comparing costs about half of writing the text again, and the texts no
+ * longer made anew spare the collector megabytes per load.
+ */
+interface RowText {
+  text: string;
+  values: unknown[];
+}
+
+const texts = new WeakMap<object, RowText>();
+
+// Markers in a record of values; no row can hold these objects.
+const OBJECT = {};
+const ARRAY = {};
+const END = {};
+
+function plainObject(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return (prototype === Object.prototype || prototype === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/** Appends the values of a JSON-like tree to `out`; false when the tree holds something JSON writes its own way. */
+function recordValues(value: unknown, out: unknown[]): boolean {
+  if (value === null || typeof value !== 'object') {
+    out.push(value);
+    return true;
+  }
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+    out.push(ARRAY, value.length);
+    for (const item of value) if (!recordValues(item, out)) return false;
+    return true;
+  }
+  if (!plainObject(value)) return false;
+  out.push(OBJECT);
+  for (const key in value) {
+    out.push(key);
+    if (!recordValues((value as Record<string, unknown>)[key], out)) return false;
+  }
+  out.push(END);
+  return true;
+}
+
+/** Walks a tree against a record of its values, the way `recordValues` wrote it. */
+class ValueCheck {
+  private at = 0;
+
+  constructor(private readonly values: unknown[]) {}
+
+  same(value: unknown): boolean {
+    const values = this.values;
+    if (value === null || typeof value !== 'object') return values[this.at++] === value;
+    if (Array.isArray(value)) {
+      if (values[this.at++] !== ARRAY || values[this.at++] !== value.length) return false;
+      for (const item of value) if (!this.same(item)) return false;
+      return true;
+    }
+    if (!plainObject(value) || values[this.at++] !== OBJECT) return false;
+    for (const key in value) {
+      if (values[this.at++] !== key || !this.same((value as Record<string, unknown>)[key])) return false;
+    }
+    return values[this.at++] === END;
+  }
+
+  done(): boolean {
+    return this.at === this.values.length;
+  }
+}
+
+/** The JSON text of one row as an element of a list. */
+export function rowText(row: MessageRow): string {
+  if (row === null || typeof row !== 'object') return JSON.stringify(row) ?? 'null';
+  const known = texts.get(row);
+  if (known) {
+    const check = new ValueCheck(known.values);
+    if (check.same(row) && check.done()) return known.text;
+  }
+  const text = JSON.stringify(row) ?? 'null';
+  const values: unknown[] = [];
+  if (recordValues(row, values)) texts.set(row, { text, values });
+  else texts.delete(row);
+  return text;
+}
+
+export function rowsText(rows: MessageRow[]): string {
+  // Array.from visits holes too, which JSON writes as null.
+  return `[${Array.from(rows, (row) => rowText(row)).join(',')}]`;
+}
+
+/** The JSON text of a view; `rows`, when given, is the text of its rows, made beforehand. */
+export function viewText(view: FolderView, rows?: string): string {
+  if (!plainObject(view)) return JSON.stringify(view);
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(view)) {
+    const text = key === 'rows' && Array.isArray(value) ? (rows ?? rowsText(value)) : JSON.stringify(value);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
