@@ -345,6 +345,8 @@ export class MailSession {
 
   /** The connected client on which a job for `folder` runs: the watcher for the inbox, else the work connection. */
   async worker(folder: string = this.view.folder): Promise<ImapFlow> {
+    // Stopping clears the credential, so a stopped session must say so before it asks for a password.
+    if (this.closed) throw closedError();
     if (!this.hasCredential()) throw new MailError(NEED_PASSWORD);
     if (isInbox(folder)) {
       if (!this.watch && this.authReady) await this.authReady;

@@ -204,6 +204,7 @@ describe('stopping', () => {
     session.reconnect();
     expect(clock.pending()).toEqual([]);
     expect(session.watch!.usable).toBe(false);
+    for (const folder of ['inbox', 'Sent']) await expect(session.worker(folder)).rejects.toThrow('Аккаунт отключён');
   });
 });
 
