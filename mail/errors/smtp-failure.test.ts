@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { probeError, smtpFailure } from '.';
 
@@ -41,6 +42,14 @@ describe('smtpFailure', () => {
     expect(smtpFailure(profile, smtp({ command: 'DATA', response: `554 ${xoauth} ya29.token` }), oauth).message).toMatch(/· 554 \[скрыто\] \[скрыто\]$/);
     const gmail = { ...profile, provider: 'gmail' as const };
     expect(smtpFailure(gmail, smtp({ command: 'DATA', response: '554 abcdefgh' }), 'abcd efgh').message).toMatch(/· 554 \[скрыто\]$/);
+  });
+
+  it('keeps nothing of the raw failure that could show the secret when the failure is printed', () => {
+    const raw = smtp({ code: 'EAUTH', command: 'AUTH PLAIN', response: `535 ${b64('\0bob\0tajne')} tajne rejected` });
+    for (const failure of [smtpFailure(profile, raw, 'tajne'), probeError(profile, 'SMTP', raw)]) {
+      expect(failure).toMatchObject({ code: 'EAUTH', connectionIssue: 'authentication' });
+      expect(inspect(failure, { depth: 5 })).not.toContain('tajne');
+    }
   });
 });
 

@@ -15,7 +15,10 @@ function codePart(error: unknown): string {
   return /^[A-Z0-9_]{1,40}$/.test(code) ? ` [${code}]` : '';
 }
 
-/** The new failure keeps the codes, so that it reads the same wherever it is classified again. */
+/**
+ * The new failure keeps the codes, so that it reads the same wherever it is classified again, and nothing else of
+ * the raw failure: its reply and message may echo the secret, and a printed error shows its cause.
+ */
 function codes(error: unknown): { code: string; originalCode: string } {
   const failure = asFailure(error);
   return { code: text(failure.code), originalCode: text(failure.originalCode) };
@@ -60,7 +63,7 @@ export function smtpFailure(profile: SmtpProfile, error: unknown, credential: Cr
   const explanation = auth || failure.code === 'EAUTH' ? SMTP_AUTH_REJECTED : reply || safeError(error);
   const issue = connectionIssue(error) || (auth ? 'authentication' : '');
   return new MailError(`SMTP${SEP}${profile.smtpHost}:${profile.smtpPort}${codePart(error)}${stagePart}${SEP}${explanation}`, {
-    ...codes(error), connectionIssue: issue, cause: error,
+    ...codes(error), connectionIssue: issue,
   });
 }
 
@@ -70,6 +73,6 @@ type ProbeProfile = Pick<AccountProfile, 'imapHost' | 'imapPort' | 'smtpHost' | 
 export function probeError(profile: ProbeProfile, protocol: string, error: unknown): MailError {
   const [host, port] = protocol === 'IMAP' ? [profile.imapHost, profile.imapPort] : [profile.smtpHost, profile.smtpPort];
   return new MailError(`${protocol}${SEP}${host}:${port}${codePart(error)}. ${safeError(error)}`, {
-    ...codes(error), connectionIssue: connectionIssue(error), cause: error,
+    ...codes(error), connectionIssue: connectionIssue(error),
   });
 }
