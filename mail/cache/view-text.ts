@@ -4,7 +4,7 @@ import type { FolderView, MessageRow } from '../views/view-records';
  * The JSON text of stored lists, exactly as JSON.stringify writes it. A list is written back whole at every
  * load while most of its rows are the same objects as at the last write, so each row's text is kept with a
  * record of every value it was made from, nested ones included, and made again only when one of them differs:
- * other modules change rows in place. Comparing costs about half of writing the text again, and the texts no
+ * other modules change rows in place. Comparing costs about 40% of writing the text again, and the texts no
  * longer made anew spare the collector megabytes per load.
  */
 interface RowText {
@@ -46,40 +46,55 @@ function recordValues(value: unknown, out: unknown[]): boolean {
   return true;
 }
 
-/** Walks a tree against a record of its values, the way `recordValues` wrote it. */
-class ValueCheck {
-  private at = 0;
+// The record being compared and the place in it; comparisons run one at a time and call out to nothing.
+let record: unknown[] = [];
+let at = 0;
 
-  constructor(private readonly values: unknown[]) {}
+function plainPrototype(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
 
-  same(value: unknown): boolean {
-    const values = this.values;
-    if (value === null || typeof value !== 'object') return values[this.at++] === value;
-    if (Array.isArray(value)) {
-      if (values[this.at++] !== ARRAY || values[this.at++] !== value.length) return false;
-      for (const item of value) if (!this.same(item)) return false;
-      return true;
+/**
+ * Whether an object or array and everything in it holds the recorded values, in the order `recordValues`
+ * wrote them. Most values of a row are texts, numbers and booleans, compared without a call. An object that
+ * gained a `toJSON` shows as a new key.
+ */
+function sameValues(value: object): boolean {
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype || record[at++] !== ARRAY || record[at++] !== value.length) return false;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (item !== null && typeof item === 'object') {
+        if (!sameValues(item)) return false;
+      } else if (record[at++] !== item) return false;
     }
-    if (!plainObject(value) || values[this.at++] !== OBJECT) return false;
-    for (const key in value) {
-      if (values[this.at++] !== key || !this.same((value as Record<string, unknown>)[key])) return false;
-    }
-    return values[this.at++] === END;
+    return true;
   }
+  if (!plainPrototype(value) || record[at++] !== OBJECT) return false;
+  for (const key in value) {
+    if (record[at++] !== key) return false;
+    const item: unknown = (value as Record<string, unknown>)[key];
+    if (item !== null && typeof item === 'object') {
+      if (!sameValues(item)) return false;
+    } else if (record[at++] !== item) return false;
+  }
+  return record[at++] === END;
+}
 
-  done(): boolean {
-    return this.at === this.values.length;
-  }
+function unchanged(row: object, values: unknown[]): boolean {
+  record = values;
+  at = 0;
+  const same = sameValues(row) && at === values.length;
+  record = [];
+  return same;
 }
 
 /** The JSON text of one row as an element of a list. */
 export function rowText(row: MessageRow): string {
   if (row === null || typeof row !== 'object') return JSON.stringify(row) ?? 'null';
   const known = texts.get(row);
-  if (known) {
-    const check = new ValueCheck(known.values);
-    if (check.same(row) && check.done()) return known.text;
-  }
+  if (known && unchanged(row, known.values)) return known.text;
   const text = JSON.stringify(row) ?? 'null';
   const values: unknown[] = [];
   if (recordValues(row, values)) texts.set(row, { text, values });
