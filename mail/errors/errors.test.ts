@@ -19,6 +19,7 @@ group('describe', () => {
     ['11 XLIST "" *', 'Syntax error', 'unknown', 'invalid_request'],
     ['12 SEARCH TEXT x', 'Server error, try again', 'SEARCH', 'server_unavailable'],
     ['13 LIST "" *', 'rate\nlimit', 'LIST', 'unclassified_server_rejection'],
+    ['13 LIST "" *', 'rate is limited', 'LIST', 'unclassified_server_rejection'],
     ['14 AUTHENTICATE PLAIN', 'Authentication failed.', 'AUTHENTICATE', 'authentication'],
     ['noop', '', 'NOOP', 'unclassified_server_rejection'],
     ['', 'ratelimit', 'unknown', 'rate_limit'],

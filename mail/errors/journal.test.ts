@@ -46,6 +46,8 @@ describe('the journal', () => {
     recordCommandError(failure, 'mail:load');
     expect(safeError(failure)).toBe('Почтовый сервер отклонил операцию. Повторите попытку позже');
     expect(lines().map((l) => l.operation)).toEqual(['mail:load']);
+    safeError(rejected('A3 NOOP'));
+    expect(lines().map((l) => [l.operation, l.command])).toEqual([['mail:load', 'UID MOVE'], ['background', 'NOOP']]);
   });
 
   it('rotates a full file before writing and keeps two older generations', () => {

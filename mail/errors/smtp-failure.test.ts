@@ -36,6 +36,16 @@ describe('smtpFailure', () => {
     expect(message.split(' · ').at(-1)).toBe(`550 ${'.'.repeat(390)}[скрыто] [скрыто] [скрыто] [скрыто]`.slice(0, 400));
   });
 
+  it.each([
+    ['the secret', 'tajne heslo'],
+    ['its Base64', b64('tajne heslo')],
+    ['the SASL PLAIN answer', b64('\0bob\0tajne heslo')],
+    ['the user, a colon and the secret in Base64', b64('bob:tajne heslo')],
+  ])('hides %s echoed in a reply', (_form, echoed) => {
+    const { message } = smtpFailure(profile, smtp({ command: 'RCPT TO', response: `550 ${echoed} refused` }), 'tajne heslo');
+    expect(message).toBe('SMTP · smtp.example.test:587 · RCPT TO · 550 [скрыто] refused');
+  });
+
   it('hides a browser sign-in token and a Gmail password without its spaces', () => {
     const oauth = { type: 'oauth2', provider: 'gmail', accessToken: 'ya29.token', refreshToken: 'r', expiresAt: 0, clientId: 'c' } as const;
     const xoauth = b64('user=bob\x01auth=Bearer ya29.token\x01\x01');

@@ -31,6 +31,7 @@ describe('searchCriteria', () => {
     ['after:2024-02-29', { since: day(2024, 2, 29) }],
     ['before:2024-03-01 after:2024-02-01', { since: day(2024, 2, 1), before: day(2024, 3, 1) }],
     ['after:2024-01-01 after:2024-02-01 before:2024-06-01 before:2024-05-01', { since: day(2024, 2, 1), before: day(2024, 5, 1) }],
+    ['after:2024-02-01 after:2024-01-01 before:2024-05-01 before:2024-06-01', { since: day(2024, 2, 1), before: day(2024, 5, 1) }],
     ['Привет from:Анна', { from: 'Анна', text: 'Привет' }],
     [42, { all: true }],
   ])('%j', (line, keys) => {
