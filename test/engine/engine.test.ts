@@ -81,8 +81,21 @@ describe('MailEngine', () => {
     const { engine, dispose } = engineOf([[near, 'pw'], [far, 'pw']]);
     try {
       engine.startAll();
+      const order: string[] = [];
+      for (const session of engine.sessions.values()) {
+        const check = session.check.bind(session);
+        session.check = async () => {
+          order.push(`${session.profile.email} starts`);
+          try {
+            return await check();
+          } finally {
+            order.push(`${session.profile.email} ends`);
+          }
+        };
+      }
       const result = await engine.checkAll(far.id);
       expect(result).toEqual({ total: 2, completed: 1, errors: [{ account: 'far@example.test', error: NETWORK_TEXT }] });
+      expect(order).toEqual(['far@example.test starts', 'far@example.test ends', 'alice@example.test starts', 'alice@example.test ends']);
     } finally {
       dispose();
     }

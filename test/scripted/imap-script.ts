@@ -8,6 +8,8 @@ export interface ScriptedImap {
   commands: string[];
   /** Connections accepted so far. */
   connections(): number;
+  /** Sends an untagged line, such as a new message count, to every open connection. */
+  push(line: string): void;
   /** Cuts every open connection from the server's side. */
   drop(): void;
   close(): Promise<void>;
@@ -117,6 +119,9 @@ export async function startScriptedImap(options: ScriptOptions): Promise<Scripte
     port: typeof address === 'object' && address ? address.port : 0,
     commands,
     connections: () => accepted,
+    push(line) {
+      for (const socket of sockets) socket.write(`${line}\r\n`);
+    },
     drop() {
       for (const socket of sockets) socket.destroy();
     },

@@ -139,6 +139,33 @@ describe('back-off', () => {
   });
 });
 
+describe('refresh requests', () => {
+  it('are merged for 150 ms, and a change notice of the work connection during a job asks for none', async () => {
+    const server = await scripted();
+    const clock = new ManualClock();
+    const loads: LoadRecord[] = [];
+    const session = idleSession(server.host, server.port, { clock, parts: countingViews(loads) });
+    const work = await session.worker('Sent');
+    const counted = (n: number) => vi.waitFor(() => expect(work.mailbox && work.mailbox.exists).toBe(n), { timeout: 5000, interval: 10 });
+    await session.queue(async () => {
+      (await work.getMailboxLock('Sent')).release();
+      server.push('* 1 EXISTS');
+      await counted(1);
+    });
+    expect(clock.pending()).toEqual([]);
+    server.push('* 2 EXISTS');
+    await counted(2);
+    session.schedule('Sent');
+    expect(clock.pending()).toEqual([150]);
+    clock.advance(149);
+    expect(loads).toEqual([]);
+    clock.advance(1);
+    await vi.waitFor(() => expect(loads).toHaveLength(1));
+    expect(loads[0]).toMatchObject({ view: { folder: 'Sent', limit: 100, query: '' }, options: { activate: false, force: true } });
+    session.stop();
+  });
+});
+
 describe('reconnecting', () => {
   it('connects again when the watcher dropped while its first load still ran', async () => {
     const server = await scripted();
@@ -205,6 +232,19 @@ describe('stopping', () => {
     expect(clock.pending()).toEqual([]);
     expect(session.watch!.usable).toBe(false);
     for (const folder of ['inbox', 'Sent']) await expect(session.worker(folder)).rejects.toThrow('Аккаунт отключён');
+  });
+});
+
+describe('stopping a session that cannot connect', () => {
+  it('clears its reconnect, back-off and debounce timers', async () => {
+    const clock = new ManualClock();
+    const { session } = sessionAt('127.0.0.1', await freePort(), { clock });
+    await session.start();
+    await expect(session.worker('Sent')).rejects.toBeInstanceOf(Error);
+    session.schedule('Sent');
+    expect(clock.pending()).toEqual([150, 2000, 3000]);
+    session.stop();
+    expect(clock.pending()).toEqual([]);
   });
 });
 
