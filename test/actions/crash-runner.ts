@@ -54,9 +54,11 @@ const session = new MailSession(profile, config.password, () => undefined, {
 
 async function main(): Promise<void> {
   if (config.mode === 'queue') {
-    // Each job waits a little first, so that the test can kill the process while most actions still wait.
+    // Each job says when it starts and then waits a little, so that the test can kill the process while an
+    // action is in hand but not yet sent, and while most actions still wait.
     const queue = session.queue.bind(session);
     session.queue = (task, label, options) => queue(async () => {
+      process.stdout.write(`STARTED ${label ?? ''}\n`);
       await new Promise((resolve) => setTimeout(resolve, 25));
       return task();
     }, label, options);
