@@ -369,7 +369,12 @@ export class FolderViews implements SessionViews {
 
     const result: FolderView = { view: { ...request }, rows: newestFirst(rows), total, validity, syncedAt: session.clock.now() };
     this.viewCache.set(key, result);
-    if (this.cache) this.cache.putView(scope, result, await serialiseInSteps(result));
+    if (this.cache) {
+      const text = await serialiseInSteps(result);
+      // Writing a long list holds the loop for tens of milliseconds: it gets a turn of its own.
+      await nextTurn();
+      this.cache.putView(scope, result, text);
+    }
     this.cache?.indexSearchRows(scope, result.rows);
     this.cache?.putFolders(scope, session.folders);
     session.lastUpdate = result;
