@@ -256,10 +256,17 @@ export class FolderManager {
     }, label, { priority: PRIORITY.default });
   }
 
+  /** Moves the letters a folder holds now to Trash; one delivered meanwhile stays where it is. */
   private async moveAll(client: ImapFlow, path: string, trashPath: string): Promise<void> {
     const lock = await client.getMailboxLock(path);
     try {
-      if ((client.mailbox ? client.mailbox.exists : 0) > 0 && !(await client.messageMove('1:*', trashPath))) throw new MailError(ACTION_FAILED);
+      if ((client.mailbox ? client.mailbox.exists : 0) === 0) return;
+      // A server without MOVE gets a copy and then a delete: both must name the same letters by UID, or "*" would
+      // take in a letter delivered between the two and delete it without a copy.
+      const uids = await client.search({ all: true }, { uid: true });
+      if (!uids) throw new MailError(ACTION_FAILED);
+      const last = uids.reduce((high, uid) => Math.max(high, uid), 0);
+      if (last > 0 && !(await client.messageMove(`1:${last}`, trashPath, { uid: true }))) throw new MailError(ACTION_FAILED);
     } finally {
       lock.release();
     }

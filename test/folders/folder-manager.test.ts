@@ -9,7 +9,7 @@ import { ManualClock } from '../engine/manual-clock';
 import { startDovecot, type DovecotServer } from '../servers/dovecot';
 import { letter, viewsHarness, type ViewsHarness } from '../views/mail-fixture';
 
-const USERS = ['create', 'read', 'expire', 'empty', 'remove', 'late', 'racing', 'rename', 'system'];
+const USERS = ['create', 'read', 'expire', 'empty', 'nomove', 'remove', 'late', 'racing', 'rename', 'system'];
 let dovecot: DovecotServer;
 let h: ViewsHarness;
 let imap: ImapFlow;
@@ -162,6 +162,23 @@ describe('emptying a folder', () => {
     } finally {
       lock.release();
     }
+  });
+
+  it('moves into Trash, on a server without MOVE, without losing a letter delivered between the copy and the delete', async () => {
+    const folders = await open('nomove');
+    for (const n of [1, 2]) await dovecot.append('nomove', 'Archive', letter(n));
+    const client = await h.session.worker('archive');
+    client.capabilities.delete('MOVE');
+    const copy = client.messageCopy.bind(client);
+    client.messageCopy = async (...args) => {
+      const copied = await copy(...args);
+      // Delivered now, and announced to the connection before the delete goes out.
+      await dovecot.append('nomove', 'Archive', letter(3));
+      await client.noop();
+      return copied;
+    };
+    await folders.folderAction('archive', 'empty');
+    expect([await count('Archive'), await count('Trash')]).toEqual([1, 2]);
   });
 });
 
