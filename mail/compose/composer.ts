@@ -159,6 +159,10 @@ export class Composer {
       if (!sent) return null;
       const lock = await client.getMailboxLock(sent.path, { readOnly: true });
       try {
+        // A folder that stayed open on this connection shows letters filed since (by the server itself, or by
+        // another client) only after the server's next answer; a search before it would miss the copy, and the
+        // user would be told to send the letter again.
+        await client.noop();
         const validity = String(client.mailbox ? client.mailbox.uidValidity : '');
         const uids = (await client.search({ header: { 'message-id': messageId } }, { uid: true })) || [];
         for (const uid of uids) {

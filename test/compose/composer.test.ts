@@ -18,7 +18,7 @@ import { startSmtpServer, type SmtpTestServer } from '../servers/smtp';
 import { sessionHarness, type SessionHarness } from '../fixtures/mail/session-harness';
 import { letter as incoming } from '../views/mail-fixture';
 
-const USERS = ['drafts', 'reopen', 'send', 'gmail', 'nocopy', 'refused', 'redirect', 'contacts'];
+const USERS = ['drafts', 'reopen', 'send', 'gmail', 'nocopy', 'refused', 'filed', 'redirect', 'contacts'];
 let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
 let h: SessionHarness;
@@ -194,6 +194,18 @@ describe('sending', () => {
     expect(smtp.received.length).toBe(before);
     expect(h.session.sending).toBe(false);
     expect(await folder('Sent')).toEqual([]);
+  });
+});
+
+describe('finding a sent letter again', () => {
+  it('finds a copy that was filed in Sent after the last look', async () => {
+    const composer = await open('filed');
+    const filed = incoming(7);
+    const messageId = /^Message-ID: (.+)$/m.exec(filed)![1];
+    await expect(composer.findSentCopy(messageId)).resolves.toBeNull();
+    // Filed by the server itself or by another client, as a service that keeps sent mail does.
+    await dovecot.append('filed', 'Sent', filed);
+    await expect(composer.findSentCopy(messageId)).resolves.toMatchObject({ folder: 'sent', messageId, subject: 'Letter 7' });
   });
 });
 
