@@ -244,10 +244,13 @@ export class FolderManager {
     await this.reload();
   }
 
-  /** One queue job on a folder, with the folder list read afresh: what the user saw may be out of date. */
+  /** One queue job on a folder while no local change waits, with the folder list read afresh: what the user saw may be out of date. */
   private onFolder(folder: string, label: string, task: (client: ImapFlow, entry: FolderEntry) => Promise<void>): Promise<void> {
     const session = this.session;
     return session.queue(async () => {
+      // A change queued while this job waited its turn (a letter moved out of Spam before it is emptied) names
+      // letters this job would delete or move away under it.
+      this.refuseWhileActionsWait();
       const client = await session.worker(folder);
       await this.views.discover(client, true);
       const entry = session.folders.find((candidate) => candidate.id === folder);

@@ -9,7 +9,7 @@ import { ManualClock } from '../engine/manual-clock';
 import { startDovecot, type DovecotServer } from '../servers/dovecot';
 import { letter, viewsHarness, type ViewsHarness } from '../views/mail-fixture';
 
-const USERS = ['create', 'read', 'expire', 'empty', 'nomove', 'remove', 'late', 'racing', 'rename', 'system'];
+const USERS = ['create', 'read', 'expire', 'empty', 'rescue', 'nomove', 'remove', 'late', 'racing', 'rename', 'system'];
 let dovecot: DovecotServer;
 let h: ViewsHarness;
 let imap: ImapFlow;
@@ -162,6 +162,29 @@ describe('emptying a folder', () => {
     } finally {
       lock.release();
     }
+  });
+
+  it('refuses when a change was queued while the emptying waited its turn: a letter moved out of Spam is not deleted', async () => {
+    const folders = await open('rescue');
+    for (const n of [1, 2]) await dovecot.append('rescue', 'Junk', letter(n));
+    await h.views.load({ folder: 'spam', limit: 100, query: '' }, { activate: true });
+    let unblock = () => {};
+    const busy = new Promise<void>((started) => {
+      void h.session.queue(() => new Promise<void>((resolve) => {
+        unblock = resolve;
+        started();
+      }), 'занято', { priority: 90 });
+    });
+    const emptying = folders.folderAction('spam', 'empty');
+    await busy;
+    const rescued = h.session.rows[0];
+    h.cache.addAction(h.session.scope, {
+      kind: 'move', ref: { account: h.session.profile.id, folder: 'spam', uid: rescued.uid, validity: rescued.validity },
+      destination: 'inbox', unread: false, notBefore: Date.now() + 8000, queries: [],
+    });
+    unblock();
+    await expect(emptying).rejects.toThrow(WAIT_FOR_ACTIONS);
+    expect(await count('Junk')).toBe(2);
   });
 
   it('moves into Trash, on a server without MOVE, without losing a letter delivered between the copy and the delete', async () => {
