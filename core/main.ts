@@ -4,7 +4,7 @@ import { PROVIDERS } from '../mail/providers';
 import { userDataFolder } from '../platform/paths';
 import { KeyFileEncryption } from '../platform/secrets/string-encryption';
 
-// The background process. Until the mail engine and the window join the start-up, it opens what exists
+// The background process. Until the start-up runs the mail engine and opens the window, it opens what exists
 // and reports it, so that `npm start` shows the state of the user's data.
 function main(): void {
   const root = process.env.TAMRIK_TEST_DATA || userDataFolder();
@@ -16,7 +16,7 @@ function main(): void {
   const accounts = store.list();
   say(`${accounts.length} account(s): ${accounts.map((a) => `${a.email} (${a.provider})`).join(', ') || 'none yet'}`);
   say(`service catalogue of ${Object.keys(PROVIDERS).length} services loaded`);
-  say('the mail engine and the window are not built yet; nothing else to start.');
+  say('the start-up that runs the mail engine and opens the window is not built yet; nothing else to start.');
 }
 
 main();
