@@ -13,8 +13,9 @@ function sourceAnswer(source: Buffer): string[] {
   return [`* 1 FETCH (UID 1 BODY[] {${source.length}}\r\n${source.toString('latin1')})`, 'OK fetched'];
 }
 
-async function waitForTimer(pending: () => number[], delay: number): Promise<void> {
-  for (let i = 0; i < 500 && !pending().includes(delay); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+/** Lets the real event loop run until the check holds (the scripted server answers on real sockets). */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 describe('a server without body structures', () => {
@@ -48,14 +49,30 @@ describe('a server without body structures', () => {
 });
 
 describe('a server that stops answering', () => {
-  it('fails a read after 45 s with the time-out code, and closes the connection it used', async () => {
-    const { reader, session, clock } = await boxSession({ permanentFlags: '\\*', respond: (command) => (command.includes('BODYSTRUCTURE') ? 'hang' : undefined) });
+  it.each([
+    ['as a job of the queue', false],
+    ['on the reader lane while the queue is busy', true],
+  ])('fails a read %s after 45 s with the time-out code, and closes the connection it used', async (_where, busy) => {
+    const { reader, session, clock, server } = await boxSession({ permanentFlags: '\\*', respond: (command) => (command.includes('BODYSTRUCTURE') ? 'hang' : undefined) });
+    // A job that outlasts the test keeps the queue busy.
+    if (busy) await new Promise<void>((started) => void session.queue(() => new Promise<void>(() => started()), 'занято'));
+    expect(session.busy).toBe(busy);
     const reading = reader.read(letter);
-    await waitForTimer(() => clock.pending(), 45_000);
-    const used = session.work!;
+    const hanging = () => server.commands.some((command) => command.includes('BODYSTRUCTURE'));
+    await until(hanging);
+    expect(clock.pending()).toContain(45_000);
+    const used = busy ? null : session.work!;
     clock.advance(45_000);
     await expect(reading).rejects.toMatchObject({ message: 'Нет соединения', code: 'ETIMEDOUT' });
-    expect(used.usable).toBe(false);
+    if (used) expect(used.usable).toBe(false);
+    // The next read on the lane signs in afresh instead of waiting on the connection that hung.
+    if (busy) {
+      const signedIn = () => server.commands.filter((command) => command.startsWith('LOGIN')).length;
+      const before = signedIn();
+      void reader.read(letter).catch(() => undefined);
+      await until(() => signedIn() > before);
+      expect(signedIn()).toBe(before + 1);
+    }
   });
 
   it('gives up on a lane job whose deadline has passed, and keeps a preview connection for one job only', async () => {
