@@ -1,5 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,5 +72,76 @@ describe('the single-instance lock', () => {
     }
     expect(received).toEqual([]);
     await lock!.release();
+  });
+
+  describe.runIf(process.getuid?.() === 0)('gives nothing to a socket of another user\'s', () => {
+    const NOBODY = 65534;
+    const digest = (dir: string) => createHash('sha256').update(dir).digest('hex').slice(0, 24);
+    const longFolder = () => {
+      const dir = join(folder(), 'd'.repeat(60), 'e'.repeat(60));
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    };
+    // Each case puts a foreign listener where this start could look for the running one.
+    const cases: { name: string; setUp: (tmp: string) => { dir: string; socket: string }; takesLock: boolean }[] = [
+      {
+        name: 'a name guessed in the shared temporary folder',
+        setUp: (tmp) => {
+          const dir = longFolder();
+          return { dir, socket: join(tmp, `larkwell-0-${digest(dir)}.sock`) };
+        },
+        takesLock: true,
+      },
+      {
+        name: 'the private socket folder made by another user first',
+        setUp: (tmp) => {
+          const dir = longFolder();
+          const own = join(tmp, 'larkwell-0');
+          mkdirSync(own, { mode: 0o777 });
+          chownSync(own, NOBODY, NOBODY);
+          return { dir, socket: join(own, `${digest(dir)}.sock`) };
+        },
+        takesLock: false,
+      },
+      {
+        name: 'a data folder others may write to',
+        setUp: () => {
+          const dir = folder();
+          chmodSync(dir, 0o777);
+          return { dir, socket: join(dir, 'instance.sock') };
+        },
+        takesLock: false,
+      },
+    ];
+
+    it.each(cases)('$name', async ({ setUp, takesLock }) => {
+      const tmp = folder();
+      const savedTmp = process.env.TMPDIR;
+      process.env.TMPDIR = tmp;
+      const received: string[] = [];
+      const foreign: Server = createServer((socket) => {
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => received.push(chunk));
+        socket.on('end', () => socket.end('ok\n'));
+      });
+      try {
+        const { dir, socket } = setUp(tmp);
+        await new Promise<void>((resolve) => foreign.listen(socket, resolve));
+        chownSync(socket, NOBODY, NOBODY);
+        const taking = acquireSingleInstanceLock({ folder: dir, args: ['mailto:anna@example.com'], cwd: dir });
+        if (takesLock) {
+          const lock = await taking;
+          expect(lock).not.toBeNull();
+          await lock!.release();
+        } else {
+          await expect(taking).rejects.toThrow(/belongs to another user/);
+        }
+        expect(received).toEqual([]);
+      } finally {
+        process.env.TMPDIR = savedTmp;
+        if (savedTmp === undefined) delete process.env.TMPDIR;
+        await new Promise((resolve) => foreign.close(resolve));
+      }
+    });
   });
 });

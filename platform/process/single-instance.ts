@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync, chmodSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +28,8 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(address);
     if (server) return new InstanceLock(server, address);
+    // The arguments may hold addresses and paths of this user's: they go only to a socket of this user's.
+    assertOwn(address, 'socket');
     const handed = await handOver(address, { args: options.args, cwd: options.cwd });
     if (handed) return null;
     // Nobody answers: the socket is a crashed run's. Two starts racing here may both replace it; the loser of the
@@ -47,8 +49,32 @@ function socketAddress(folder: string): string {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const inFolder = join(folder, 'instance.sock');
   if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  return join(tmpdir(), `larkwell-${uid}-${digest}.sock`);
+  // The temporary folder is everyone's: anyone could have put a socket of theirs at a name made there, so the socket
+  // goes into a folder of this user's that nobody else can enter.
+  const own = join(tmpdir(), `larkwell-${currentUid()}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  assertOwn(own, 'folder');
+  chmodSync(own, 0o700);
+  return join(own, `${digest}.sock`);
+}
+
+function currentUid(): number {
+  return typeof process.getuid === 'function' ? process.getuid() : 0;
+}
+
+/** Refuses a path that is not this user's own folder or socket (a link to one does not count). */
+function assertOwn(path: string, kind: 'folder' | 'socket'): void {
+  if (process.platform === 'win32') return;
+  const stat = lstatSync(path, { throwIfNoEntry: false });
+  if (!stat) return;
+  const rightKind = kind === 'folder' ? stat.isDirectory() : stat.isSocket();
+  if (!rightKind || stat.uid !== currentUid()) {
+    throw new Error(`The single-instance lock could not be taken: ${path} belongs to another user`);
+  }
 }
 
 function listen(address: string): Promise<Server | null> {
