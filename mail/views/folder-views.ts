@@ -426,8 +426,11 @@ export class FolderViews implements SessionViews {
     for (const mark of cache.pending(this.session.scope, folder)) {
       if (mark.validity === validity) {
         const uid = String(mark.uid);
-        if (mark.unread) await client.messageFlagsRemove(uid, ['\\Seen'], { uid: true });
-        else await client.messageFlagsAdd(uid, ['\\Seen'], { uid: true });
+        // The client answers a refused or cut-off STORE with false: the mark stays for the next load.
+        const taken = mark.unread
+          ? await client.messageFlagsRemove(uid, ['\\Seen'], { uid: true })
+          : await client.messageFlagsAdd(uid, ['\\Seen'], { uid: true });
+        if (!taken) continue;
       }
       cache.completeSeen(this.session.scope, mark);
     }

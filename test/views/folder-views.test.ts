@@ -1,3 +1,5 @@
+import { chmodSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDovecot, type DovecotServer } from '../servers/dovecot';
 import { letter, letters, viewsHarness, type ViewsHarness } from './mail-fixture';
@@ -208,5 +210,39 @@ describe('a folder view', () => {
     expect(h.session.validity).not.toBe(old.validity);
     expect(h.session.rows.map((r) => r.subject)).toEqual(['Letter 601', 'Letter 600']);
     expect(h.cache.peekBody(h.session.scope, old)).toBeNull();
+  });
+});
+
+describe('an offline read mark', () => {
+  it('waits in the cache until the server has taken it', async () => {
+    const setup = await dovecot.client('alice');
+    await setup.mailboxCreate('Marks');
+    await setup.logout();
+    await dovecot.importMessages('alice', 'Marks', letters(2, 700));
+    h = viewsHarness(dovecot);
+    await h.session.start();
+    const marks = { folder: 'Marks', limit: 100, query: '' };
+    await h.views.load(marks);
+    const row = h.session.rows[0];
+    expect(row.unread).toBe(true);
+    const scope = h.session.scope;
+    h.cache.markSeen(scope, row, false, true);
+    // A folder the server cannot write to is opened read-only: it keeps no flag change.
+    const box = join(dovecot.dir, 'mail', 'alice', 'Maildir', '.Marks');
+    const locked = ['cur', 'new', 'tmp'].map((sub) => join(box, sub));
+    // Leave the folder, so that the next load opens it afresh.
+    await h.views.load({ folder: 'Box', limit: 100, query: '' });
+    for (const dir of [box, ...locked]) chmodSync(dir, 0o555);
+    try {
+      await h.views.load(marks, { force: true });
+      expect(h.cache.pending(scope, 'Marks')).toEqual([{ folder: 'Marks', validity: row.validity, uid: row.uid, unread: false }]);
+      expect(h.session.rows.find((r) => r.uid === row.uid)!.unread).toBe(true);
+    } finally {
+      for (const dir of [box, ...locked]) chmodSync(dir, 0o700);
+    }
+    await h.views.load({ folder: 'Box', limit: 100, query: '' });
+    await h.views.load(marks, { force: true });
+    expect(h.cache.pending(scope, 'Marks')).toEqual([]);
+    expect(h.session.rows.find((r) => r.uid === row.uid)!.unread).toBe(false);
   });
 });
