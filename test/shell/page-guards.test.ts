@@ -17,6 +17,7 @@ let base = '';
 const served: string[] = [];
 const opener = new RecordingOpener();
 let linkDir = '';
+let appDir = '';
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -28,12 +29,15 @@ beforeAll(async () => {
   const address = server.address();
   // A host name, not an address: the browser upgrades plain-http images of named hosts unless told otherwise.
   base = `http://localhost:${typeof address === 'object' && address ? address.port : 0}`;
-  // A copy of the app folder with a link inside it that leads out of it.
+  // A copy of the app folder with a link inside it that leads out of it, and a file beside it that a path climbing
+  // out of the folder would find.
   linkDir = mkdtempSync(join(tmpdir(), 'larkwell-app-'));
-  cpSync(APP_ROOT, linkDir, { recursive: true });
-  symlinkSync(join(APP_ROOT, '..', 'secret.txt'), join(linkDir, 'leak.txt'));
+  appDir = join(linkDir, 'app');
+  cpSync(APP_ROOT, appDir, { recursive: true });
+  cpSync(join(APP_ROOT, '..', 'secret.txt'), join(linkDir, 'secret.txt'));
+  symlinkSync(join(APP_ROOT, '..', 'secret.txt'), join(appDir, 'leak.txt'));
   // The image server is on loopback, which the browser keeps from pages of the public web (and so from letters).
-  shellWindow = await openTestWindow({ headless: true, opener, page: { root: linkDir }, featuresOff: ['LocalNetworkAccessChecks'] });
+  shellWindow = await openTestWindow({ headless: true, opener, page: { root: appDir }, featuresOff: ['LocalNetworkAccessChecks'] });
   page = shellWindow.page;
   await shellWindow.load();
 });
@@ -52,7 +56,8 @@ describe('the private origin', () => {
   it('serves the app folder and nothing outside it', async () => {
     expect(page.url()).toBe('https://larkwell.invalid/index.html');
     expect(await fetchStatus('/index.html')).toBe('200');
-    for (const path of ['/leak.txt', '/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/missing.js', '/.shell/other']) {
+    const absolute = `/${encodeURIComponent(join(linkDir, 'secret.txt'))}`;
+    for (const path of ['/leak.txt', '/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%2fsecret.txt', absolute, '/missing.js', '/.shell/other']) {
       expect([path, await fetchStatus(path)]).toEqual([path, '404']);
     }
   });
