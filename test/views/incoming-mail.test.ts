@@ -42,6 +42,28 @@ describe('new inbox mail', () => {
     expect(h.incoming).toHaveLength(1);
   });
 
+  it('is not announced again when a letter hidden by a pending move for several loads comes back', async () => {
+    h = viewsHarness(dovecot);
+    await h.session.start();
+    await dovecot.append('alice', 'INBOX', letter(150, { subject: 'Only once' }));
+    await h.views.load(inbox, { activate: false, force: true });
+    expect(h.incoming.flatMap((mail) => mail.rows.map((r) => r.subject))).toEqual(['Only once']);
+    const row = h.incoming[0].rows[0];
+    const scope = h.session.scope;
+    const seq = h.cache.addAction(scope, {
+      kind: 'move', ref: { folder: 'inbox', uid: row.uid, validity: row.validity }, destination: 'archive',
+      notBefore: 0, queries: [''], unread: true, before: row,
+    });
+    await h.views.load(inbox, { activate: false, force: true });
+    await h.views.load(inbox, { activate: false, force: true });
+    expect(h.views.cachedView(inbox)!.rows.some((r) => r.uid === row.uid)).toBe(false);
+    // The move is undone: the letter shows again, still unread, and is no news.
+    h.cache.completeAction(scope, seq);
+    await h.views.load(inbox, { activate: false, force: true });
+    expect(h.views.cachedView(inbox)!.rows.some((r) => r.uid === row.uid && r.unread)).toBe(true);
+    expect(h.incoming).toHaveLength(1);
+  });
+
   it('is not announced for the load that meets a new UIDVALIDITY, which reloads the inbox cold', async () => {
     h = viewsHarness(dovecot);
     await h.session.start();
