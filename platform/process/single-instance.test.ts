@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +55,11 @@ describe('the single-instance lock', () => {
     const lock = await acquireSingleInstanceLock({ folder: dir, args: [], cwd: dir });
     expect(lock).not.toBeNull();
     await lock!.release();
+    // A plain file of the user's own in the socket's place is replaced as well.
+    writeFileSync(path, '');
+    const again = await acquireSingleInstanceLock({ folder: dir, args: [], cwd: dir });
+    expect(again).not.toBeNull();
+    await again!.release();
   });
 
   it('ignores a hand-over that is not a list of texts', async () => {

@@ -66,13 +66,15 @@ function currentUid(): number {
   return typeof process.getuid === 'function' ? process.getuid() : 0;
 }
 
-/** Refuses a path that is not this user's own folder or socket (a link to one does not count). */
+/**
+ * Refuses a path that another user owns, and a folder that is not a folder (a link to one does not count). A file of
+ * this user's own in the socket's place is left to the retry, which replaces it.
+ */
 function assertOwn(path: string, kind: 'folder' | 'socket'): void {
   if (process.platform === 'win32') return;
   const stat = lstatSync(path, { throwIfNoEntry: false });
   if (!stat) return;
-  const rightKind = kind === 'folder' ? stat.isDirectory() : stat.isSocket();
-  if (!rightKind || stat.uid !== currentUid()) {
+  if ((kind === 'folder' && !stat.isDirectory()) || stat.uid !== currentUid()) {
     throw new Error(`The single-instance lock could not be taken: ${path} belongs to another user`);
   }
 }
