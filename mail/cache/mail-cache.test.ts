@@ -159,6 +159,8 @@ describe('bodies and attachments', () => {
 describe('actions', () => {
   it('keeps one read and one flag action per letter, never collapses moves, and numbers only grow', () => {
     const base = { notBefore: 0, queries: [], unread: false };
+    // Read marks of other letters, one of them under the same UID in another folder, are not the same letter's.
+    const others = [ref(2), { ...ref(1), folder: 'sent' }].map((other) => cache.addAction(S, { ...base, kind: 'read', ref: other }));
     const first = cache.addAction(S, { ...base, kind: 'read', ref: ref(1) });
     cache.addAction(S, { ...base, kind: 'flag', ref: ref(1) });
     cache.addAction(S, { ...base, kind: 'move', ref: ref(1), destination: 'archive' });
@@ -169,8 +171,9 @@ describe('actions', () => {
     expect(again).toBeGreaterThan(last);
     const actions = cache.actions(S);
     expect(actions.map((a) => [a.kind, a.destination ?? null])).toEqual([
-      ['flag', null], ['move', 'archive'], ['move', 'trash'], ['read', null],
+      ['read', null], ['read', null], ['flag', null], ['move', 'archive'], ['move', 'trash'], ['read', null],
     ]);
+    expect(actions.slice(0, 2).map((a) => a.seq)).toEqual(others);
     expect(actions.map((a) => a.seq)).not.toContain(first);
     expect(actions.at(-1)).toMatchObject({ seq: again, unread: true });
   });
@@ -193,6 +196,9 @@ describe('lists', () => {
     expect(cache.view(S, 'sent')!.rows[0]).toMatchObject({ unread: true, flagged: false });
     expect(cache.pending(S, 'inbox')).toEqual([{ folder: 'inbox', validity: '7', uid: 2, unread: false }]);
     expect(cache.localFlags(S)).toEqual([{ scope: S, folder: 'inbox', validity: '7', uid: 2, flagged: true }]);
+    // A local flag taken off is a local flag too: it must read back as off, not as a flag.
+    cache.markFlag(S, ref(2), false, true);
+    expect(cache.localFlags(S)).toEqual([{ scope: S, folder: 'inbox', validity: '7', uid: 2, flagged: false }]);
     cache.completeSeen(S, ref(2));
     expect(cache.pending(S, 'inbox')).toEqual([]);
   });
