@@ -307,6 +307,9 @@ export class ChromiumWindow implements ShellWindow {
       this.navigationAllowed = false;
       this.unloading = false;
     }
+    // The window's first entry is the blank document it opened with. Left in the history, a step back (a page
+    // script, the mouse's back button) would leave the page, and its unload question would read as a close.
+    await this.pageSession.send('Page.resetNavigationHistory');
     // A call from the background counts as the user's touch, so that a later close can still be asked about.
     await this.page.evaluate((title) => {
       if (title && !document.title) document.title = title;

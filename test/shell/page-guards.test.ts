@@ -142,9 +142,14 @@ describe('navigation guards', () => {
       form.submit();
     });
     await page.evaluate(() => location.assign('/index.html?again'));
+    // Stepping back must neither leave the page nor count as closing the window.
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(200);
+    await page.evaluate(() => history.go(-1));
     await page.waitForTimeout(200);
     expect(page.url()).toBe('https://larkwell.invalid/index.html');
     expect(await page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(7);
+    expect(shellWindow.state().destroyed).toBe(false);
     // Same-document changes are the page's own business.
     await page.evaluate(() => history.pushState({}, '', '#settings'));
     expect(page.url()).toBe('https://larkwell.invalid/index.html#settings');
