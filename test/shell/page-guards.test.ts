@@ -146,6 +146,10 @@ describe('navigation guards', () => {
     await page.evaluate(() => history.back());
     await page.waitForTimeout(200);
     await page.evaluate(() => history.go(-1));
+    const input = await page.context().newCDPSession(page);
+    for (const [type, buttons] of [['mousePressed', 8], ['mouseReleased', 0]] as const) {
+      await input.send('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'back', buttons, clickCount: 1 });
+    }
     await page.waitForTimeout(200);
     expect(page.url()).toBe('https://larkwell.invalid/index.html');
     expect(await page.evaluate(() => (window as unknown as { marker: number }).marker)).toBe(7);
