@@ -281,7 +281,6 @@ export class FolderViews implements SessionViews {
     await this.discover(client);
     const path = this.resolve(request.folder);
     const before = this.cachedView(request);
-    const selected = client.mailbox && client.mailbox.path === path;
     const lock = await client.getMailboxLock(path);
     let validity: string;
     let recorded: Recorded[];
@@ -289,8 +288,10 @@ export class FolderViews implements SessionViews {
     let total: number;
     let evidence: number[] = [];
     try {
-      // A folder that stayed selected knows of new letters only from the server's next answer.
-      if (selected) await client.noop();
+      // A folder that stayed selected knows of new letters only from the server's next answer. Whether it
+      // stayed selected is known only once the lock is ours: another holder queued before this load may have
+      // opened it while the load waited, so the question is asked every time.
+      await client.noop();
       const mailbox = client.mailbox;
       if (!mailbox) throw new MailError(FOLDER_NOT_FOUND);
       validity = String(mailbox.uidValidity);

@@ -146,6 +146,31 @@ describe('a folder view', () => {
     expect(h.session.error).toBe('');
   });
 
+  it('sees a letter delivered while another holder had the folder open just before the load took it', async () => {
+    const setup = await dovecot.client('alice');
+    await setup.mailboxCreate('Race');
+    await setup.logout();
+    await dovecot.importMessages('alice', 'Race', letters(2, 800));
+    h = viewsHarness(dovecot);
+    await h.session.start();
+    const race = { folder: 'Race', limit: 100, query: '' };
+    await h.views.load(race, { activate: false });
+    await h.views.load({ folder: 'Box', limit: 100, query: '' }, { activate: false });
+    // The load finds another folder open and queues for the lock behind a holder that opens its folder.
+    const work = await h.session.worker('Race');
+    const held = await work.getMailboxLock('Box');
+    const holder = work.getMailboxLock('Race');
+    const loading = h.views.load(race, { activate: false, force: true });
+    const waiting = () => (work as unknown as { locks: unknown[] }).locks.length;
+    await expect.poll(waiting, { interval: 5 }).toBe(2);
+    held.release();
+    const opened = await holder;
+    await dovecot.append('alice', 'Race', letter(900, { subject: 'While it was open' }));
+    opened.release();
+    await loading;
+    expect(h.views.cachedView(race)!.rows.map((r) => r.subject)).toEqual(['While it was open', 'Letter 801', 'Letter 800']);
+  });
+
   it('leaves out a letter a pending move takes away, with the total and the counter one lower', async () => {
     h = viewsHarness(dovecot);
     await h.session.start();
