@@ -179,6 +179,31 @@ describe('actions', () => {
   });
 });
 
+describe('damaged rows', () => {
+  it('read as absent where the server has the data, and an unreadable action leaves the others queued', () => {
+    cache.putFolders(S, [{ id: 'inbox' } as never]);
+    cache.putView(S, list('inbox', '', [row(1)]));
+    cache.putBody(S, ref(1), { renderVersion: 5 }, []);
+    const base = { notBefore: 0, queries: [], unread: false };
+    const kept = cache.addAction(S, { ...base, kind: 'read', ref: ref(2) });
+    const broken = cache.addAction(S, { ...base, kind: 'read', ref: ref(1) });
+    for (const [table, where] of [['folder_meta', 'scope = ?'], ['folder_views', 'scope = ?'], ['bodies', 'scope = ?']]) {
+      cache.db.prepare(`UPDATE ${table} SET data = '{"cut off' WHERE ${where}`).run(S);
+    }
+    cache.db.prepare('UPDATE actions SET data = ? WHERE seq = ?').run('null', broken);
+
+    expect(cache.folders(S)).toEqual([]);
+    expect(cache.view(S, 'inbox', '')).toBeNull();
+    expect(cache.body(S, ref(1))).toBeNull();
+    expect(cache.peekBody(S, ref(1))).toBeNull();
+    expect(cache.actions(S).map((a) => a.seq)).toEqual([kept]);
+    expect(cache.searchAddresses(S, 's1', 'from')).toEqual([]);
+    // The next load writes over them as usual.
+    cache.putView(S, list('inbox', '', [row(2)]));
+    expect(cache.view(S, 'inbox', '')?.rows.map((r) => r.uid)).toEqual([2]);
+  });
+});
+
 describe('lists', () => {
   const seed = () => {
     cache.putView(S, list('inbox', '', [row(3), row(2), row(1)], 40));

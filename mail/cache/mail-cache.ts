@@ -49,6 +49,20 @@ interface StoredList {
  * actions still owed to the server, local flags, contacts and sender logos, each per-account row keyed by the
  * account's cache scope. Everything runs synchronously on the caller's loop.
  */
+/**
+ * A stored document that no longer parses (damaged, or edited outside) reads as absent: lists, folders and bodies
+ * are copies of what the server holds and are fetched again, and one bad row must not keep an account from
+ * starting for good.
+ */
+function stored<T>(text: string): T | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? (value as T) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class MailCache {
   readonly db: Database.Database;
   activeBody: ActiveBody | null = null;
@@ -89,7 +103,7 @@ export class MailCache {
 
   folders(scope: string): FolderEntry[] {
     const row = this.db.prepare('SELECT data FROM folder_meta WHERE scope = ?').get(scope) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as FolderEntry[]) : [];
+    return (row && stored<FolderEntry[]>(row.data)) || [];
   }
 
   putFolders(scope: string, folders: FolderEntry[]): void {
@@ -99,7 +113,7 @@ export class MailCache {
   view(scope: string, folder: string, query = ''): FolderView | null {
     const row = this.db.prepare('SELECT data FROM folder_views WHERE scope = ? AND folder = ? AND query = ?')
       .get(scope, folder, query) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as FolderView) : null;
+    return (row && stored<FolderView>(row.data)) || null;
   }
 
   /** `data`, when given, must be the view's JSON text: callers that serialise large lists in steps pass it. */
@@ -116,11 +130,12 @@ export class MailCache {
     const key = bodyKey(ref);
     this.activeBody = { scope, key };
     const row = this.db.prepare('SELECT data FROM bodies WHERE scope = ? AND key = ?').get(scope, key) as { data: string } | undefined;
-    if (!row) return null;
+    const body = row && stored<B>(row.data);
+    if (!body) return null;
     const now = this.now();
     this.touchStatement.run('bodies', scope, key, now);
     this.touchOwnedStatement.run(now, scope, key);
-    return JSON.parse(row.data) as B;
+    return body;
   }
 
   hasAttachment(scope: string, id: string): boolean {
@@ -129,7 +144,7 @@ export class MailCache {
 
   peekBody<B = Record<string, unknown>>(scope: string, ref: LetterRef): B | null {
     const row = this.db.prepare('SELECT data FROM bodies WHERE scope = ? AND key = ?').get(scope, bodyKey(ref)) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as B) : null;
+    return (row && stored<B>(row.data)) || null;
   }
 
   /** The names, types and sizes of a stored body's attachments that are not shown inside its text. */
@@ -238,7 +253,11 @@ export class MailCache {
 
   actions(scope: string): PendingAction[] {
     const rows = this.db.prepare('SELECT seq, data FROM actions WHERE scope = ? ORDER BY seq').all(scope) as { seq: number; data: string }[];
-    return rows.map(({ seq, data }) => ({ seq, ...(JSON.parse(data) as Omit<PendingAction, 'seq'>) }));
+    // An action that no longer reads stays in its row, out of the queue, rather than stopping every other one.
+    return rows.flatMap(({ seq, data }) => {
+      const action = stored<Omit<PendingAction, 'seq'>>(data);
+      return action ? [{ seq, ...action }] : [];
+    });
   }
 
   addAction(scope: string, value: NewPendingAction): number {
@@ -372,12 +391,15 @@ export class MailCache {
 
   private lists(scope: string, folder: string): StoredList[] {
     const rows = this.db.prepare('SELECT query, data FROM folder_views WHERE scope = ? AND folder = ?').all(scope, folder) as { query: string; data: string }[];
-    return rows.map(({ query, data }) => ({ query, view: JSON.parse(data) as FolderView }));
+    return rows.flatMap(({ query, data }) => {
+      const view = stored<FolderView>(data);
+      return view ? [{ query, view }] : [];
+    });
   }
 
   private allLists(scope: string): FolderView[] {
     const rows = this.db.prepare('SELECT data FROM folder_views WHERE scope = ?').all(scope) as { data: string }[];
-    return rows.map(({ data }) => JSON.parse(data) as FolderView);
+    return rows.flatMap(({ data }) => stored<FolderView>(data) ?? []);
   }
 
   /**
