@@ -34,12 +34,16 @@ describe('new inbox mail', () => {
     await dovecot.append('alice', 'INBOX', letter(102), ['\\Seen']);
     await dovecot.append('alice', 'INBOX', letter(103, { subject: 'New two' }));
     await h.views.load(inbox, { activate: false, force: true });
-    expect(h.incoming).toHaveLength(1);
-    expect(h.incoming[0]).toMatchObject({ account: h.session.profile.id, email: 'alice@example.test' });
-    expect(h.incoming[0].rows.map((r) => r.subject)).toEqual(['New one', 'New two']);
+    // The watcher may load between two deliveries on a slow machine: the letters then come in two notices,
+    // but each letter still comes exactly once.
+    const announced = () => h.incoming.flatMap((mail) => mail.rows.map((r) => r.subject));
+    expect(announced()).toEqual(['New one', 'New two']);
+    for (const mail of h.incoming) expect(mail).toMatchObject({ account: h.session.profile.id, email: 'alice@example.test' });
+    const notices = h.incoming.length;
     await h.views.load(inbox, { activate: false, force: true });
     await h.views.load({ ...inbox, query: 'New' }, { activate: false });
-    expect(h.incoming).toHaveLength(1);
+    expect(h.incoming).toHaveLength(notices);
+    expect(announced()).toEqual(['New one', 'New two']);
   });
 
   it('is not announced again when a letter hidden by a pending move for several loads comes back', async () => {
