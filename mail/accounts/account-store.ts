@@ -58,7 +58,7 @@ export class AccountStore {
   }
 
   list(): PublicAccount[] {
-    return this.records().map((record) => ({ ...publicAccount(record), hasPassword: publicAccount(record).hasPassword || this.memory.has(record.id) }));
+    return this.records().map((record) => this.listed(record));
   }
 
   get(id: string): AccountRecord {
@@ -185,7 +185,7 @@ export class AccountStore {
       ...record, name: checked.name, displayName: checked.displayName, avatar: checked.avatar, signature: checked.signature,
     };
     this.commit(this.entries.map((entry) => (entry === record ? updated : entry)));
-    return { ...publicAccount(updated), hasPassword: publicAccount(updated).hasPassword || this.memory.has(id) };
+    return this.listed(updated);
   }
 
   reorder(ids: unknown): void {
@@ -202,6 +202,12 @@ export class AccountStore {
   /** Writes a whole list to the file. */
   write(list: unknown[]): void {
     writeJsonAtomic(this.file, list);
+  }
+
+  /** The public form, where a password held in memory for this run also counts. */
+  private listed(record: AccountRecord): PublicAccount {
+    const account = publicAccount(record);
+    return { ...account, hasPassword: account.hasPassword || this.memory.has(record.id) };
   }
 
   private commit(list: unknown[]): void {
