@@ -94,11 +94,6 @@ export class LocalDrafts {
     this.writeIndex();
   }
 
-  /** Whether a draft of this key is listed (the outbox keeps one recovery copy per send job). */
-  has(key: string): boolean {
-    return this.entries.has(key);
-  }
-
   private checkKey(key: unknown): void {
     // The key form is also what keeps every file name inside the folder.
     if (typeof key !== 'string' || !KEY.test(key)) throw new Error(BAD_KEY);

@@ -191,7 +191,7 @@ describe('one job at a time', () => {
     expect(outbox.list()).toEqual([]);
     expect(drafts.list().map((entry) => entry.key)).toEqual([own]);
     outbox.dismiss(own);
-    expect(drafts.has(own)).toBe(true);
+    expect(drafts.list().map((entry) => entry.key)).toContain(own);
   });
 });
 
