@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 
 /** A loopback port that was free a moment ago; servers that bind it later may still race another process. */
 export async function freePort(): Promise<number> {
@@ -16,7 +16,6 @@ export async function freePort(): Promise<number> {
 
 /** Waits until a TCP server on the port sends a greeting line that starts with `prefix`. */
 export async function waitForGreeting(port: number, prefix: string, timeoutMs = 10_000): Promise<void> {
-  const { connect } = await import('node:net');
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const ok = await new Promise<boolean>((resolve) => {
