@@ -3,7 +3,7 @@ import type { SessionAttachments } from '../attachments/session-attachments';
 import type { Composer } from '../compose/composer';
 import type { FolderManager } from '../folders/folder-manager';
 import type { LetterReader } from '../reading/letter-reader';
-import type { FolderView, SessionSnapshot, View } from './records';
+import type { FolderView, MessageRow, SessionSnapshot, View } from './records';
 
 /**
  * The folder-view machinery of a session: folder listing, counters and the synchronisation of views. The
@@ -22,6 +22,8 @@ export interface SessionViews {
   forgetListing(): void;
   /** Whether any synchronisation of this session runs. */
   readonly syncing: boolean;
+  /** The highest inbox UID this session has seen, under one UIDVALIDITY. */
+  readonly inboxBaseline?: { validity: string; high: number };
 }
 
 /** The durable local actions of a session. */
@@ -49,4 +51,9 @@ export interface SessionParts {
 /** The spam classifier and the filters learn which cache scope an account's letters live under. */
 export interface ScopeBinding {
   bind(account: string, scope: string): void;
+}
+
+/** The spam classifier as a session holds it: its scope binding, and whether it moves a row to Spam by itself. */
+export interface SessionClassifier extends ScopeBinding {
+  auto?(row: MessageRow): boolean;
 }

@@ -1,0 +1,133 @@
+import { randomUUID } from 'node:crypto';
+import { MailError } from '../errors';
+import type { MessageRow } from '../views/view-records';
+
+export const BAD_CONDITIONS = 'Проверьте условия фильтра';
+export const BAD_SENDER = 'Введите полный адрес отправителя';
+export const BAD_DOMAIN = 'Введите домен отправителя';
+export const BAD_ACTION = 'Выберите действие фильтра';
+
+export type FilterField = 'from' | 'to' | 'subject';
+export type FilterOperator = 'is' | 'contains' | 'domain';
+
+export interface FilterCondition {
+  field: FilterField;
+  operator: FilterOperator;
+  value: string;
+}
+
+/** Where a rule stands in the inbox: the highest UID it has passed over, under one UIDVALIDITY. */
+export interface FilterCursor {
+  validity: string;
+  high: number;
+}
+
+export interface FilterRule {
+  id: string;
+  account: string;
+  name: string;
+  enabled: boolean;
+  match: 'all' | 'any';
+  conditions: FilterCondition[];
+  destination: string;
+  markRead: boolean;
+  flagged: boolean;
+  cursor: FilterCursor | null;
+}
+
+/** A rule as the filter screen lists it. */
+export type ListedRule = Omit<FilterRule, 'cursor'>;
+
+const MAX_CONDITIONS = 5;
+const MAX_VALUE = 1000;
+const MAX_NAME = 100;
+const MAX_DESTINATION = 500;
+const MAX_ID = 200;
+const FIELDS = new Set<unknown>(['from', 'to', 'subject']);
+const OPERATORS = new Set<unknown>(['is', 'contains', 'domain']);
+/** Folders a filter never moves into: where mail is sent from, thrown away, judged as junk, or came from. */
+const FORBIDDEN = new Set(['spam', 'trash', 'sent', 'drafts', 'inbox']);
+const ADDRESS_LIST_SEPARATOR = /[,;\r\n]/;
+const FULL_ADDRESS = /^[^\s<>@]+@[^\s<>@]+\.[^\s<>@]+$/;
+const DOMAIN = /^@?[\p{L}\p{N}.-]+\.\p{L}{2,}$/u;
+
+const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+const lower = (text: string) => text.trim().toLowerCase();
+
+/** The listed addresses of a "from is" value; blank items between separators name nobody. */
+export function addressList(value: string): string[] {
+  return value.split(ADDRESS_LIST_SEPARATOR).map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function condition(input: unknown): FilterCondition {
+  if (!isObject(input) || !FIELDS.has(input.field) || !OPERATORS.has(input.operator)) throw new MailError(BAD_CONDITIONS);
+  const field = input.field as FilterField;
+  const operator = input.operator as FilterOperator;
+  if (operator === 'domain' && field !== 'from') throw new MailError(BAD_CONDITIONS);
+  const value = typeof input.value === 'string' ? input.value.trim() : '';
+  if (value.length < 1 || value.length > MAX_VALUE) throw new MailError(BAD_CONDITIONS);
+  if (field === 'from' && operator === 'is') {
+    const items = addressList(value);
+    if (items.length === 0 || !items.every((item) => FULL_ADDRESS.test(item))) throw new MailError(BAD_SENDER);
+  }
+  if (operator === 'domain' && !DOMAIN.test(value)) throw new MailError(BAD_DOMAIN);
+  return { field, operator, value };
+}
+
+/** Checks a rule from the filter screen or the file; the answer carries no cursor of its own. */
+export function normalize(input: unknown): Omit<FilterRule, 'cursor'> {
+  if (!isObject(input)) throw new MailError(BAD_CONDITIONS);
+  const account = typeof input.account === 'string' ? input.account : '';
+  const list = input.conditions;
+  if (account === '' || !Array.isArray(list) || list.length < 1 || list.length > MAX_CONDITIONS) throw new MailError(BAD_CONDITIONS);
+  const conditions = list.map(condition);
+  const destination = typeof input.destination === 'string' ? input.destination.slice(0, MAX_DESTINATION) : '';
+  const markRead = input.markRead === true;
+  const flagged = input.flagged === true;
+  if (FORBIDDEN.has(destination) || (destination === '' && !markRead && !flagged)) throw new MailError(BAD_ACTION);
+  const id = typeof input.id === 'string' && input.id !== '' && input.id.length <= MAX_ID ? input.id : randomUUID();
+  return {
+    id,
+    account,
+    name: typeof input.name === 'string' ? input.name.trim().slice(0, MAX_NAME) : '',
+    enabled: input.enabled !== false,
+    match: input.match === 'any' ? 'any' : 'all',
+    conditions,
+    destination,
+    markRead,
+    flagged,
+  };
+}
+
+/** A stored cursor counts only with an integer high of at least 0 and a UIDVALIDITY. */
+export function normalizeCursor(input: unknown): FilterCursor | null {
+  if (!isObject(input)) return null;
+  const { validity, high } = input;
+  if (!Number.isSafeInteger(high) || (high as number) < 0) return null;
+  if (validity === undefined || validity === null || validity === '') return null;
+  if (typeof validity !== 'string' && typeof validity !== 'number') return null;
+  return { validity: String(validity), high: high as number };
+}
+
+function values(field: FilterField, row: MessageRow): string[] {
+  if (field === 'from') return [row.fromAddress];
+  if (field === 'subject') return [row.subject];
+  return (row.toAddresses ?? []).map((entry) => entry?.address);
+}
+
+function holds(rule: Pick<FilterRule, 'conditions'>['conditions'][number], row: MessageRow): boolean {
+  const wanted = lower(rule.value);
+  const listed = rule.field === 'from' && rule.operator === 'is' ? addressList(rule.value).map(lower) : null;
+  return values(rule.field, row).some((raw) => {
+    const value = lower(typeof raw === 'string' ? raw : '');
+    if (rule.operator === 'domain') return value.slice(value.lastIndexOf('@') + 1) === wanted.replace(/^@/, '');
+    if (rule.operator === 'contains') return value.includes(wanted);
+    if (listed) return listed.includes(value);
+    return value === wanted;
+  });
+}
+
+/** Whether a rule's conditions hold for a letter: any of them with "any", else all. */
+export function matches(rule: Pick<FilterRule, 'match' | 'conditions'>, row: MessageRow): boolean {
+  return rule.match === 'any' ? rule.conditions.some((c) => holds(c, row)) : rule.conditions.every((c) => holds(c, row));
+}
