@@ -12,7 +12,7 @@ import { ManualClock } from '../engine/manual-clock';
 import { dovecotPerFile, settle, type SessionHarness } from '../fixtures/mail/session-harness';
 import { letter } from '../views/mail-fixture';
 
-const USERS = ['moves', 'undo', 'drop'];
+const USERS = ['moves', 'undo', 'drop', 'refuse'];
 // Odd letters come from the shop, even ones from a friend.
 const from = (n: number) => (n % 2 ? `Shop <news${n}@shop.example>` : `Friend <friend${n}@home.example>`);
 const file = dovecotPerFile(USERS, async () => [1, 2, 3, 4, 5, 6].map((n) => letter(n, { from: from(n) })));
@@ -170,5 +170,40 @@ describe('filters on a real account', () => {
     expect(filters.get(rule.id).cursor!.high).toBe(6);
     // Another run finds nothing left to do.
     expect(await session.applyFilters()).toEqual({ matched: 0, completed: 0, undo: [] });
+  });
+
+  it('moves the server refuses stay queued while the others go through, and finish once the server takes them', async () => {
+    const clock = new ManualClock();
+    const filters = filterStore();
+    const other = await file.dovecot.client('refuse');
+    await other.mailboxCreate('Receipts');
+    const validity = await inboxValidity('refuse');
+    const receipts = filters.upsert({ ...shopRule, account: 'refuse-account', destination: 'Receipts', enabled: false });
+    filters.upsert({ conditions: [{ field: 'from', operator: 'domain', value: 'home.example' }], destination: 'archive', account: 'refuse-account' }, { validity, high: 0 });
+    const { session, actions } = await online('refuse', filters, clock);
+    await vi.waitFor(() => expect(filters.data.rules[1].cursor!.high).toBe(6));
+    await settle(actions);
+    // Another client removes the folder after the session listed it; the rule is switched on from the start.
+    expect(session.folders.map((folder) => folder.id)).toContain('Receipts');
+    await other.mailboxDelete('Receipts');
+    filters.toggle(receipts.id, true, { validity, high: 0 });
+    expect(await session.applyFilters()).toEqual({ matched: 3, completed: 3, undo: [] });
+    await settle(actions);
+    expect(await subjects('refuse', 'Archive')).toEqual(['Letter 2', 'Letter 4', 'Letter 6']);
+    expect(session.snapshot().pendingActions.map((a) => [a.ref.uid, a.destination])).toEqual([[5, 'Receipts'], [3, 'Receipts'], [1, 'Receipts']]);
+    expect(session.actionError).not.toBe('');
+    // The run stands past every letter it saw: the friend's letters had already left the inbox.
+    expect(filters.data.rules.map((rule) => rule.cursor!.high)).toEqual([5, 6]);
+    expect(await session.applyFilters()).toEqual({ matched: 0, completed: 0, undo: [] });
+
+    await other.mailboxCreate('Receipts');
+    await other.logout();
+    clock.advance(20_000);
+    await vi.waitFor(async () => {
+      await settle(actions);
+      expect(session.snapshot().pendingActions).toEqual([]);
+    });
+    expect(await subjects('refuse', 'Receipts')).toEqual(['Letter 1', 'Letter 3', 'Letter 5']);
+    expect(await subjects('refuse', 'INBOX')).toEqual([]);
   });
 });
