@@ -109,25 +109,48 @@ export function normalizeCursor(input: unknown): FilterCursor | null {
   return { validity: String(validity), high: high as number };
 }
 
-function values(field: FilterField, row: MessageRow): string[] {
-  if (field === 'from') return [row.fromAddress];
-  if (field === 'subject') return [row.subject];
-  return (row.toAddresses ?? []).map((entry) => entry?.address);
+/** A letter's compared texts, trimmed and in lower case, worked out once for all rules. */
+export interface LetterValues {
+  from: string[];
+  to: string[];
+  subject: string[];
 }
 
-function holds(rule: Pick<FilterRule, 'conditions'>['conditions'][number], row: MessageRow): boolean {
-  const wanted = lower(rule.value);
-  const listed = rule.field === 'from' && rule.operator === 'is' ? addressList(rule.value).map(lower) : null;
-  return values(rule.field, row).some((raw) => {
-    const value = lower(typeof raw === 'string' ? raw : '');
-    if (rule.operator === 'domain') return value.slice(value.lastIndexOf('@') + 1) === wanted.replace(/^@/, '');
-    if (rule.operator === 'contains') return value.includes(wanted);
-    if (listed) return listed.includes(value);
-    return value === wanted;
-  });
+const lowered = (raw: unknown) => lower(typeof raw === 'string' ? raw : '');
+
+export function letterValues(row: MessageRow): LetterValues {
+  return {
+    from: [lowered(row.fromAddress)],
+    to: (row.toAddresses ?? []).map((entry) => lowered(entry?.address)),
+    subject: [lowered(row.subject)],
+  };
 }
 
-/** Whether a rule's conditions hold for a letter: any of them with "any", else all. */
+function conditionTest(condition: FilterCondition): (values: LetterValues) => boolean {
+  const { field, operator } = condition;
+  const wanted = lower(condition.value);
+  let passes: (value: string) => boolean;
+  if (operator === 'domain') {
+    const domain = wanted.replace(/^@/, '');
+    passes = (value) => value.slice(value.lastIndexOf('@') + 1) === domain;
+  } else if (operator === 'contains') {
+    passes = (value) => value.includes(wanted);
+  } else if (field === 'from') {
+    const listed = new Set(addressList(condition.value).map(lower));
+    passes = (value) => listed.has(value);
+  } else {
+    passes = (value) => value === wanted;
+  }
+  return (values) => values[field].some(passes);
+}
+
+/** A rule's conditions made ready to test many letters: any of them with "any", else all. */
+export function ruleTest(rule: Pick<FilterRule, 'match' | 'conditions'>): (values: LetterValues) => boolean {
+  const tests = rule.conditions.map(conditionTest);
+  return rule.match === 'any' ? (values) => tests.some((test) => test(values)) : (values) => tests.every((test) => test(values));
+}
+
+/** Whether a rule's conditions hold for a letter. */
 export function matches(rule: Pick<FilterRule, 'match' | 'conditions'>, row: MessageRow): boolean {
-  return rule.match === 'any' ? rule.conditions.some((c) => holds(c, row)) : rule.conditions.every((c) => holds(c, row));
+  return ruleTest(rule)(letterValues(row));
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { writeFileAtomic } from '../../lib/atomic-file';
 import { MailError } from '../errors';
 import type { MessageRow } from '../views/view-records';
-import { matches, normalize, normalizeCursor, type FilterCursor, type FilterRule, type ListedRule } from './filter-rules';
+import { letterValues, normalize, normalizeCursor, ruleTest, type FilterCursor, type FilterRule, type ListedRule } from './filter-rules';
 
 export const RULE_NOT_FOUND = 'Фильтр не найден';
 export const ACCOUNT_FIXED = 'Ящик фильтра нельзя изменить';
@@ -227,16 +227,17 @@ export class MailFilters {
     if (eligible.length === 0) return { revision, actions, cursors };
     const floor = force ? -1 : Math.min(...eligible.map((rule) => rule.cursor!.high));
     const folders = new Set(options.folders.map((folder) => folder.id));
+    // A rule whose folder is gone is passed over for every letter; the others are made ready once.
+    const usable = eligible
+      .filter((rule) => rule.destination === '' || folders.has(rule.destination))
+      .map((rule) => ({ rule, high: force ? -1 : rule.cursor!.high, test: ruleTest(rule) }));
     const candidates = source.filter((row) => row.uid > floor);
     for (let index = 0; index < candidates.length; index += 1) {
       if (index > 0 && index % PLAN_STEP === 0) await nextTurn();
       const row = candidates[index];
-      const winner = eligible.find((rule) => {
-        if (!force && row.uid <= rule.cursor!.high) return false;
-        if (rule.destination !== '' && !folders.has(rule.destination)) return false;
-        return matches(rule, row);
-      });
-      if (winner) actions.push({ row, rule: winner });
+      const values = letterValues(row);
+      const winner = usable.find(({ high, test }) => row.uid > high && test(values));
+      if (winner) actions.push({ row, rule: winner.rule });
     }
     return { revision, actions, cursors };
   }
