@@ -1,7 +1,7 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { writeFileAtomic } from '../../lib/atomic-file';
 import type { ImportResult } from '../../mail/accounts';
-import { CONFIG_TOO_LARGE, MAX_BYTES, type ImportPreview } from '../../mail/transfer';
+import { checkProtectionPassword, CONFIG_TOO_LARGE, MAX_BYTES, type ImportPreview } from '../../mail/transfer';
 
 const EXPORT_TITLE = 'Экспорт аккаунтов';
 const IMPORT_TITLE = 'Импорт аккаунтов';
@@ -74,10 +74,13 @@ export function accountTransferHandlers(deps: AccountTransferDeps) {
 
     openAccountsImport(input: unknown): Promise<{ canceled: true } | ImportPreview> {
       return transfer.run(async () => {
+        const password = field(input, 'password');
+        // A password the file could never open is refused before the user picks a file.
+        checkProtectionPassword(password);
         const chosen = await dialogs.open({ title: t(IMPORT_TITLE), filters: filters(), multiple: false });
         if (chosen.canceled || chosen.paths.length === 0) return { canceled: true as const };
         const bytes = readWhole(chosen.paths[0], MAX_BYTES + FILE_SLACK);
-        return transfer.prepare(bytes, field(input, 'password'));
+        return transfer.prepare(bytes, password);
       });
     },
 

@@ -3,6 +3,6 @@ export {
   type ImportPreview, type ImportPreviewEntry, type TransferStore,
 } from './account-transfer';
 export {
-  accountKey, decryptAccounts, encryptAccounts, BAD_CONFIG, BAD_PROTECTION_PASSWORD, CONFIG_TOO_LARGE, MAGIC, MAX_ACCOUNTS, MAX_BYTES,
+  accountKey, checkProtectionPassword, decryptAccounts, encryptAccounts, BAD_CONFIG, BAD_PROTECTION_PASSWORD, CONFIG_TOO_LARGE, MAGIC, MAX_ACCOUNTS, MAX_BYTES,
   NOT_A_CONFIG, UNREADABLE, type CheckedEntry,
 } from './transfer-file';

@@ -94,6 +94,8 @@ describe('accounts file requests', () => {
     await until(() => dialogs.pending().length === 1);
     dialogs.choose();
     expect(await cancelled).toEqual({ canceled: true });
+    await expect(handlers.openAccountsImport({ password: 'x'.repeat(11) })).rejects.toThrow('Пароль защиты должен содержать от 12 до 1024 символов');
+    expect(dialogs.pending()).toEqual([]);
   });
 
   it('a chosen file beyond the size limit is refused before it is read', async () => {
