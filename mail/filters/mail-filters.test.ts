@@ -101,6 +101,16 @@ describe('the rule store', () => {
     filters.bind('a1', 'new');
     expect(stored(file).rules.map((r: { enabled: boolean; cursor: unknown }) => [r.enabled, r.cursor])).toEqual([[false, null], [true, { validity: '7', high: 9 }]]);
     expect(stored(file).scopes).toEqual({ a1: 'new' });
+
+    // Even when the reset cannot be written, the rules never act on the other mailbox; the next write stores it.
+    filters.toggle(filters.data.rules[0].id, true, { validity: '7', high: 9 });
+    blockWrites(file);
+    filters.bind('a1', 'newer');
+    expect(filters.data.rules[0]).toMatchObject({ enabled: false, cursor: null });
+    expect(stored(file).rules[0].enabled).toBe(true);
+    rmSync(`${file}.tmp`, { recursive: true });
+    filters.save();
+    expect(stored(file)).toMatchObject({ rules: [{ enabled: false, cursor: null }, { enabled: true }], scopes: { a1: 'newer' } });
   });
 
   it('toggle and reorder: switching on takes the new cursor, off keeps it; the edge of an account still writes', () => {
