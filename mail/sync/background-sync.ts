@@ -29,7 +29,7 @@ export interface SyncSession {
   readonly cache: SyncCache | null;
   ensureCredentials(): Promise<void>;
   makeClient(): ImapFlow;
-  readonly attachments: {
+  readonly attachments?: {
     prefetchBody(client: ImapFlow, ref: LetterRef, options: { attachments?: boolean; valid: () => boolean }): Promise<boolean | undefined>;
   } | null;
 }
