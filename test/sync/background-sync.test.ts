@@ -29,6 +29,18 @@ async function online(user: string) {
 const idle = (harness: SessionHarness) =>
   expect.poll(() => harness.session.busy || harness.session.operations.size > 0, { timeout: 10_000 }).toBe(false);
 
+/**
+ * Ticks of a sync whose session has nothing else to do: the session's own timers (moved by the manual clock) may give
+ * it work first, which the sync waits out like the user's, so each tick starts past the pause that work caused.
+ */
+async function ticks(harness: SessionHarness, clock: ManualClock, sync: BackgroundSync, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    clock.advance(3_000);
+    await idle(harness);
+    await sync.tick();
+  }
+}
+
 const stored = (harness: SessionHarness) => harness.session.rows.filter((row) => harness.cache.peekBody(harness.session.scope, row)).map((row) => row.uid);
 
 describe('background offline sync', () => {
@@ -39,7 +51,7 @@ describe('background offline sync', () => {
     expect(stored(harness)).toEqual([]);
     clock.advance(5_000);
     await idle(harness);
-    for (let i = 0; i < 3; i++) await sync.tick();
+    await ticks(harness, clock, sync, 3);
     expect(stored(harness)).toEqual([8, 7, 6]);
     sync.stop();
     // Nothing in memory survives; the cache tells the new run what is there, and only the rest is fetched.
@@ -47,7 +59,7 @@ describe('background offline sync', () => {
     const again = make();
     clock.advance(5_000);
     await idle(harness);
-    for (let i = 0; i < 5; i++) await again.tick();
+    await ticks(harness, clock, again, 5);
     expect(stored(harness)).toEqual([8, 7, 6, 5, 4, 3, 2, 1]);
     expect(bodyFetches(harness) - before).toBe(5);
     // A walked folder is not searched again for two minutes.
@@ -107,7 +119,7 @@ describe('background offline sync', () => {
     const sync = make();
     clock.advance(5_000);
     await idle(harness);
-    for (let i = 0; i < 12; i++) await sync.tick();
+    await ticks(harness, clock, sync, 12);
     expect(stored(harness)).toEqual([1, 2, 3, 4, 5, 6, 7, 8].reverse());
     expect(harness.cache.peekBody(harness.session.scope, old)).toBeNull();
     sync.stop();
