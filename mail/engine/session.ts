@@ -10,7 +10,8 @@ import { imapOptions } from './connection-options';
 import { createImapClient, type ImapFactory } from './imap-client';
 import { ACCOUNT_CLOSED, JobQueue, PRIORITY, type QueueOptions } from './job-queue';
 import { INBOX_VIEW, type FolderEntry, type FolderView, type IncomingMail, type MessageRow, type OperationEntry, type SessionSnapshot, type SessionStatus, type View } from './records';
-import type { ScopeBinding, SessionParts, SessionViews } from './session-parts';
+import type { LetterRef } from '../cache/cache-records';
+import type { ScopeBinding, SessionParts, SessionSpamWork, SessionViews } from './session-parts';
 import { createSmtpTransport, type SmtpFactory } from './smtp-transport';
 
 export const NEED_PASSWORD = 'Введите пароль в настройках аккаунта';
@@ -86,6 +87,7 @@ export class MailSession {
   readonly attachments: SessionParts['attachments'] | null;
   readonly composer: SessionParts['composer'] | null;
   readonly folderManager: SessionParts['folderManager'] | null;
+  readonly spam: SessionSpamWork | null;
 
   watch: ImapFlow | null = null;
   work: ImapFlow | null = null;
@@ -131,6 +133,7 @@ export class MailSession {
     this.attachments = parts.attachments ?? null;
     this.composer = parts.composer ?? null;
     this.folderManager = parts.folderManager ?? null;
+    this.spam = parts.spam ?? null;
     this.views?.restoreView(this.view);
   }
 
@@ -140,6 +143,18 @@ export class MailSession {
 
   get busy(): boolean {
     return this.jobs.busy;
+  }
+
+  trainingRow(ref: LetterRef): MessageRow | undefined {
+    return this.spam?.trainingRow(ref);
+  }
+
+  trainSpam(row: MessageRow, ref: LetterRef, label: 'spam' | 'ham'): void {
+    this.spam?.trainSpam(row, ref, label);
+  }
+
+  reclassifySpam(): Promise<void> {
+    return this.spam?.reclassifySpam() ?? Promise.resolve();
   }
 
   /** Runs a task as one job of the queue; the task takes its connection from `worker`. */
