@@ -19,7 +19,7 @@ const row = (account: string, uid: number, fromAddress: string) => ({
 }) as MessageRow;
 
 /** An account session as the handlers see it: its folders, the rows it holds, and what it was asked to do. */
-function session(account: string, rows: MessageRow[], folders = ['inbox', 'spam']) {
+function session(rows: MessageRow[], folders = ['inbox', 'spam']) {
   const calls: string[] = [];
   const work: SpamHandlerSession & { calls: string[] } = {
     calls,
@@ -40,8 +40,8 @@ let spam: AntiSpam;
 function handlers(blocked: string[] = []) {
   spam = new AntiSpam(join(dir, 'antispam.json'));
   const sessions = new Map([
-    ['a', session('a', [row('a', 1, 'x@spam.example'), row('a', 2, 'y@spam.example')])],
-    ['b', session('b', [row('b', 1, 'z@spam.example')], ['inbox'])],
+    ['a', session([row('a', 1, 'x@spam.example'), row('a', 2, 'y@spam.example')])],
+    ['b', session([row('b', 1, 'z@spam.example')], ['inbox'])],
   ]);
   const saves: number[] = [];
   const save = spam.save.bind(spam);
