@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AntiSpam } from '../../mail/spam';
+import { digest } from '../../mail/spam/digest';
 import type { MessageRow } from '../../mail/views';
 import { ManualClock } from '../engine/manual-clock';
 import { dovecotPerFile, letterRef, settle, type SessionHarness } from '../fixtures/mail/session-harness';
@@ -76,6 +77,10 @@ describe('spam classification in the session', () => {
     const id = h.session.profile.id;
     await h.session.start();
     expect(h.session.rows.map((row) => (row.antispam as { source: string }).source)).toEqual(['signals', 'signals', 'signals', 'signals']);
+    // After the load: full evidence headers and text previews, through the gate on the preview lane.
+    await until(() => h.views.cachedView({ folder: 'inbox', query: '' })!.rows.every((row) => row.spamHeadersVersion === 3), 'the evidence');
+    await until(() => antiSpam.model(id).previews.size === 4, 'the previews');
+    expect(inboxRow(h, 1).spamEvidence).toMatchObject({ spoof: false, route: [digest('0:deals.example'), '', ''] });
 
     const queued = await moveToSpam(h, antiSpam, inboxRow(h, 1));
     expect(antiSpam.state([id])).toEqual([{ id, mode: 'mark', spam: 1, ham: 0, senders: 1 }]);
