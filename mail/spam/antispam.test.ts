@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -246,14 +246,11 @@ describe('the file', () => {
     expect(() => statSync(file())).toThrow();
     clock.advance(2000);
     expect(statSync(file()).isFile()).toBe(true);
-    chmodSync(join(dir, 'preferences'), 0o500);
-    try {
-      if (process.getuid?.() === 0) return; // root writes anyway
-      expect(() => spam.configure(['a'], 'auto')).toThrow();
-      expect(spam.mode('a')).toBe('mark');
-    } finally {
-      chmodSync(join(dir, 'preferences'), 0o700);
-    }
+    // A directory where the temporary file must go makes every write fail, whoever runs the test.
+    mkdirSync(`${file()}.tmp`);
+    expect(() => spam.configure(['a'], 'auto')).toThrow();
+    expect(spam.mode('a')).toBe('mark');
+    expect(spam.model('a').revision).toBe(1);
   });
 
   it('unreadable files start empty and are overwritten at the next save', () => {

@@ -14,7 +14,7 @@ const letter = (n: number, from: string, subject: string) => [
   `Message-ID: <spam-test-${n}@example.test>`, 'List-Id: Deals <deals.example>', '', `Letter ${n}: see https://deals.example/offer/${n}`, '',
 ].join('\r\n');
 
-const file = dovecotPerFile(['train', 'off'], async () => [
+const file = dovecotPerFile(['train', 'off', 'junk'], async () => [
   letter(1, 'Promo <promo@deals.example>', 'Huge sale on garden furniture'),
   letter(2, 'Promo <promo@deals.example>', 'Last chance for winter boots'),
   letter(3, 'Promo <promo@deals.example>', 'Members get double points'),
@@ -129,5 +129,25 @@ describe('spam classification in the session', () => {
     expect(h.session.rows.every((row) => row.spamEvidence === undefined && row.spamHeadersVersion === 1)).toBe(true);
     expect(h.commands.some((command) => /SELECT "?Junk|EXAMINE "?Junk/.test(command))).toBe(false);
     expect(h.clients).toHaveLength(1);
+  });
+
+  it('samples the Spam folder for campaign patterns once per 30 minutes, and judges the inbox by them', async () => {
+    const clock = new ManualClock();
+    const campaignLetter = (n: number) => letter(n, `Shop <news${n}@shop.example>`, 'Spring collection arrives in stores this weekend');
+    await file.dovecot.importMessages('junk', 'Junk', [campaignLetter(11), campaignLetter(12)]);
+    await file.dovecot.importMessages('junk', 'INBOX', [campaignLetter(13)]);
+    const antiSpam = classifier();
+    const h = file.open('junk', { clock, antiSpam });
+    await h.session.start();
+    await until(() => (antiSpam.model(h.session.profile.id).junk?.size ?? 0) === 2, 'the Spam folder sample');
+    await h.session.reclassifySpam();
+    // Two copies of the same mailing on one list in Spam: the same subject in the inbox is that campaign.
+    expect(inboxRow(h, 5).antispam).toMatchObject({ suspect: true, source: 'campaign', score: 7, autoEligible: true });
+    const labels = () => [...h.session.operations.values()].map((entry) => entry.label);
+    h.spam!.sampleJunk();
+    expect(labels()).not.toContain('Обновляем папку «Спам»');
+    clock.advance(30 * 60_000);
+    h.spam!.sampleJunk();
+    expect(labels()).toContain('Обновляем папку «Спам»');
   });
 });
