@@ -574,7 +574,7 @@ export class AntiSpam {
     const preview = model.previews.get(key);
     const cacheKey = digest(JSON.stringify([
       row.account, model.revision, this.securityRevision(), subject.slice(0, 2000), sender, spamHeader, evidence ?? null,
-      preview ? key : '', preview?.links.domains.length ? this.today() : 0, text.slice(0, 16_000),
+      preview ? key : '', preview?.links?.domains.length ? this.today() : 0, text.slice(0, 16_000),
     ]));
     const cached = this.verdicts.get(cacheKey);
     if (cached) return cached;

@@ -1,5 +1,4 @@
 import { digest } from './digest';
-import type { SpamEvidence } from './evidence';
 import type { CampaignPattern, ContentFingerprint, LinkFingerprint } from './fingerprints';
 
 export const MODES = ['mark', 'auto', 'off'] as const;
@@ -103,8 +102,6 @@ export function tokens(row: Pick<SpamRow, 'subject'>, text = ''): string[] {
   }
   return [...seen];
 }
-
-export const evidenceOf = (row: SpamRow): SpamEvidence | undefined => row.spamEvidence as SpamEvidence | undefined;
 
 // ---- the file: shape checks on load, plain objects on save ----
 
