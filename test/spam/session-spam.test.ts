@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AntiSpam } from '../../mail/spam';
+import { AntiSpam, messageKey } from '../../mail/spam';
 import { digest } from '../../mail/spam/digest';
 import type { MessageRow } from '../../mail/views';
 import { ManualClock } from '../engine/manual-clock';
@@ -14,7 +14,7 @@ const letter = (n: number, from: string, subject: string) => [
   `Message-ID: <spam-test-${n}@example.test>`, 'List-Id: Deals <deals.example>', '', `Letter ${n}: see https://deals.example/offer/${n}`, '',
 ].join('\r\n');
 
-const file = dovecotPerFile(['train', 'off', 'junk'], async () => [
+const file = dovecotPerFile(['train', 'off', 'junk', 'moved'], async () => [
   letter(1, 'Promo <promo@deals.example>', 'Huge sale on garden furniture'),
   letter(2, 'Promo <promo@deals.example>', 'Last chance for winter boots'),
   letter(3, 'Promo <promo@deals.example>', 'Members get double points'),
@@ -149,5 +149,25 @@ describe('spam classification in the session', () => {
     clock.advance(30 * 60_000);
     h.spam!.sampleJunk();
     expect(labels()).toContain('Обновляем папку «Спам»');
+  });
+
+  it('previews only letters still in the inbox, and learns from the text of a letter the reader opens', async () => {
+    const clock = new ManualClock();
+    // Letters older than 48 hours: the first load previews none of them by itself.
+    clock.advance(800 * 86_400_000);
+    const antiSpam = classifier();
+    const h = file.open('moved', { clock, antiSpam });
+    const id = h.session.profile.id;
+    await h.session.start();
+    await until(() => h.views.cachedView({ folder: 'inbox', query: '' })!.rows.every((row) => row.spamHeadersVersion === 3), 'the evidence');
+    expect(antiSpam.model(id).previews.size).toBe(0);
+    const [gone, kept] = [inboxRow(h, 2), inboxRow(h, 3)];
+    h.actions.enqueueAction('move', letterRef(gone), false, 'archive', 8000);
+    await h.spam!.scanSpamContent([gone, kept], 0);
+    expect([...antiSpam.model(id).previews.keys()]).toEqual([messageKey(kept)]);
+
+    await h.reader.read(letterRef(inboxRow(h, 4)));
+    expect(antiSpam.model(id).previews.get(messageKey(inboxRow(h, 4)))).toMatchObject({ checked: true });
+    expect(inboxRow(h, 4).antispam).toMatchObject({ source: 'signals', suspect: false });
   });
 });
