@@ -53,7 +53,7 @@ function handlers(blocked: string[] = []) {
     antispam: spam,
     accounts: { list: () => [{ id: 'a', email: 'a@example.test' }, { id: 'b', email: 'b@example.test' }] },
     lock: { assertAccount: (id) => { if (blocked.includes(id)) throw lockedError(); } },
-    session: (id) => sessions.get(id),
+    sessions: { sessions },
     t: (key, params) => key.replace('{email}', params?.email ?? ''),
   });
   return { api, sessions, saves };

@@ -25,8 +25,8 @@ export interface AntispamHandlerDeps {
   accounts: { list(): readonly { id: string; email: string }[] };
   /** The PIN lock's check: throws its PIN error for a blocked account. */
   lock: { assertAccount(id: string): void };
-  /** The running session of an account, when it has one. */
-  session(id: string): SpamHandlerSession | undefined;
+  /** The mail engine: its running sessions by account id. */
+  sessions: { readonly sessions: ReadonlyMap<string, SpamHandlerSession> };
   /** The background process's translation helper. */
   t(key: string, params?: Record<string, string>): string;
 }
@@ -43,7 +43,8 @@ export interface AntispamHandlers {
   antispamLearn(input: unknown): Promise<{ completed: number }>;
 }
 
-const field = (input: unknown, name: string): unknown => (input && typeof input === 'object' ? (input as Record<string, unknown>)[name] : undefined);
+const field = (input: unknown, name: string): unknown =>
+  input && typeof input === 'object' && Object.hasOwn(input, name) ? (input as Record<string, unknown>)[name] : undefined;
 
 function messageRef(value: unknown): (LetterRef & { account: string }) | undefined {
   if (!value || typeof value !== 'object') return undefined;
@@ -56,6 +57,7 @@ function messageRef(value: unknown): (LetterRef & { account: string }) | undefin
 /** The spam screen's requests: the classifier's state, modes, learned senders, forgetting and training. */
 export function antispamHandlers(deps: AntispamHandlerDeps): AntispamHandlers {
   const { antispam } = deps;
+  const session = (id: string) => deps.sessions.sessions.get(id);
   const state = (): AntispamState => ({ accounts: antispam.state(deps.accounts.list().map((account) => account.id)) });
 
   /** 1 to 100 known, unblocked accounts, without repeats in first-seen order. */
@@ -73,7 +75,7 @@ export function antispamHandlers(deps: AntispamHandlerDeps): AntispamHandlers {
   };
 
   const reclassify = async (ids: Iterable<string>) => {
-    for (const id of ids) await deps.session(id)?.reclassifySpam();
+    for (const id of ids) await session(id)?.reclassifySpam();
   };
 
   return {
@@ -83,7 +85,7 @@ export function antispamHandlers(deps: AntispamHandlerDeps): AntispamHandlers {
       const accounts = spamAccounts(field(input, 'ids'));
       const mode = field(input, 'mode');
       if (mode === 'auto') {
-        const missing = accounts.find((account) => !deps.session(account.id)?.folders.some((folder) => folder.id === 'spam'));
+        const missing = accounts.find((account) => !session(account.id)?.folders.some((folder) => folder.id === 'spam'));
         if (missing) throw new Error(deps.t(NO_SPAM_FOLDER, { email: missing.email }));
       }
       antispam.configure(accounts.map((account) => account.id), mode);
@@ -112,12 +114,12 @@ export function antispamHandlers(deps: AntispamHandlerDeps): AntispamHandlers {
       // Every letter is checked before anything is learned.
       const work = (refs as (LetterRef & { account: string })[]).map((ref) => {
         deps.lock.assertAccount(ref.account);
-        const session = deps.session(ref.account);
-        const row = session?.trainingRow(ref);
-        if (!session || !row) throw new Error(MESSAGE_GONE);
-        return { session, row, ref, account: ref.account };
+        const owner = session(ref.account);
+        const row = owner?.trainingRow(ref);
+        if (!owner || !row) throw new Error(MESSAGE_GONE);
+        return { owner, row, ref, account: ref.account };
       });
-      for (const { session, row, ref } of work) session.trainSpam(row, ref, label);
+      for (const { owner, row, ref } of work) owner.trainSpam(row, ref, label);
       antispam.save();
       await reclassify(new Set(work.map((item) => item.account)));
       return { completed: work.length };

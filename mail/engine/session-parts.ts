@@ -23,6 +23,8 @@ export interface SessionViews {
   forgetListing(): void;
   /** Whether any synchronisation of this session runs. */
   readonly syncing: boolean;
+  /** The highest inbox UID this session has seen, under one UIDVALIDITY. */
+  readonly inboxBaseline?: { validity: string; high: number };
 }
 
 /** The durable local actions of a session. */
@@ -62,4 +64,9 @@ export interface SessionSpamWork {
 /** The spam classifier and the filters learn which cache scope an account's letters live under. */
 export interface ScopeBinding {
   bind(account: string, scope: string): void;
+}
+
+/** The spam classifier as a session holds it: its scope binding, and whether it moves a row to Spam by itself. */
+export interface SessionClassifier extends ScopeBinding {
+  auto?(row: MessageRow): boolean;
 }
