@@ -11,7 +11,8 @@ import { imapOptions } from './connection-options';
 import { createImapClient, type ImapFactory } from './imap-client';
 import { ACCOUNT_CLOSED, JobQueue, PRIORITY, type QueueOptions } from './job-queue';
 import { INBOX_VIEW, type FolderEntry, type FolderView, type IncomingMail, type MessageRow, type OperationEntry, type SessionSnapshot, type SessionStatus, type View } from './records';
-import type { SessionClassifier, SessionParts, SessionViews } from './session-parts';
+import type { LetterRef } from '../cache/cache-records';
+import type { SessionClassifier, SessionParts, SessionSpamWork, SessionViews } from './session-parts';
 import { createSmtpTransport, type SmtpFactory } from './smtp-transport';
 
 export const NEED_PASSWORD = 'Введите пароль в настройках аккаунта';
@@ -87,6 +88,7 @@ export class MailSession {
   readonly attachments: SessionParts['attachments'] | null;
   readonly composer: SessionParts['composer'] | null;
   readonly folderManager: SessionParts['folderManager'] | null;
+  readonly spam: SessionSpamWork | null;
   readonly filterRuns: FilterRuns;
 
   watch: ImapFlow | null = null;
@@ -133,6 +135,7 @@ export class MailSession {
     this.attachments = parts.attachments ?? null;
     this.composer = parts.composer ?? null;
     this.folderManager = parts.folderManager ?? null;
+    this.spam = parts.spam ?? null;
     this.filterRuns = new FilterRuns(this, this.filters);
     this.views?.restoreView(this.view);
   }
@@ -153,6 +156,18 @@ export class MailSession {
 
   get busy(): boolean {
     return this.jobs.busy;
+  }
+
+  trainingRow(ref: LetterRef): MessageRow | undefined {
+    return this.spam?.trainingRow(ref);
+  }
+
+  trainSpam(row: MessageRow, ref: LetterRef, label: 'spam' | 'ham'): void {
+    this.spam?.trainSpam(row, ref, label);
+  }
+
+  reclassifySpam(): Promise<void> {
+    return this.spam?.reclassifySpam() ?? Promise.resolve();
   }
 
   /** Runs a task as one job of the queue; the task takes its connection from `worker`. */
