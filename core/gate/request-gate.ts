@@ -3,7 +3,7 @@ import { ShapeMismatch, checkShape } from '../api/arg-shapes';
 import type { CommandResult } from '../api/desktop-api';
 import { FLUSH_ANSWER_CHANNEL } from '../api/desktop-object';
 import { MEMBER_NAMES, inputRecord, memberSpec, type MemberName, type MemberSpec } from '../api/member-table';
-import { authenticationMark, errorCode, failureEnvelope } from './failure-text';
+import { GENERIC_FAILURE, authenticationMark, errorCode, failureEnvelope } from './failure-text';
 import { failureKind, featureUse } from './feature-use';
 
 export const UNKNOWN_SENDER = 'Unknown sender';
@@ -158,7 +158,7 @@ export class RequestGate {
       try {
         return await handler(...args);
       } catch (error) {
-        const envelope = failureEnvelope(error, this.translate);
+        const envelope = this.envelope(error);
         throw new Error(envelope.ok ? '' : envelope.error);
       }
     }
@@ -168,7 +168,7 @@ export class RequestGate {
       const value = await handler(...args);
       return value === undefined ? { ok: true } : { ok: true, value };
     } catch (error) {
-      const envelope = failureEnvelope(error, this.translate);
+      const envelope = this.envelope(error);
       return { ok: false, error: envelope.ok ? '' : envelope.error };
     }
   }
@@ -208,11 +208,21 @@ export class RequestGate {
 
   private failed(name: MemberName, error: unknown): CommandResult {
     this.quietly(() => this.options.journal?.(error, operationName(name)));
-    if (errorCode(error) !== 'PIN_REQUIRED') {
+    this.quietly(() => {
+      if (errorCode(error) === 'PIN_REQUIRED') return;
       const kind = failureKind(name, authenticationMark(error));
-      if (kind) this.quietly(() => this.options.record?.('errors', kind));
+      if (kind) this.options.record?.('errors', kind);
+    });
+    return this.envelope(error);
+  }
+
+  private envelope(error: unknown): CommandResult<never> {
+    try {
+      return failureEnvelope(error, this.translate);
+    } catch {
+      // A failure that cannot even be read (a throwing accessor, say) is still only a failure.
+      return failureEnvelope(new Error(GENERIC_FAILURE), this.translate);
     }
-    return failureEnvelope(error, this.translate);
   }
 
   /** Runs a callback of another service; its failure must not turn a request's answer into a crash. */
