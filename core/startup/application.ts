@@ -4,7 +4,7 @@ import { openMailCache, type MailCache } from '../../mail/cache';
 import { MailEngine } from '../../mail/engine';
 import { configureJournal } from '../../mail/errors';
 import { Outbox } from '../../mail/outbox/outbox';
-import type { OutboxSend, SendResult } from '../../mail/outbox/outbox-types';
+import type { OutboxSend } from '../../mail/outbox/outbox-types';
 import { policy } from '../../mail/sync-policy';
 import type { DesktopShell } from '../../platform/shell/desktop-shell';
 import { systemTimers, type ShellTimers, type SingleInstanceLock } from '../../platform/shell/processes';
@@ -26,13 +26,17 @@ import type { MailtoQueue } from '../mail-links/mailto-queue';
 import { Security } from '../pin-lock';
 import { createStore, type SettingsStore } from '../settings';
 import { appPaths, type AppPaths } from './app-paths';
-import { connectPage, STARTUP_PRELOAD, type Emit } from './page-bridge';
+import { FRAME_KEY_RULES, watchFrameShortcuts } from '../events/frame-shortcuts';
+import { OutboxSink } from '../events/outbox-sink';
+import { PageEvents, type Emit } from '../events/page-events';
+import { SnapshotPush } from '../events/snapshot-push';
+import { connectPage, PAGE_PRELOAD } from './page-bridge';
+import { requestHandlers } from './request-handlers';
 import { PageStart } from './page-start';
 import { QuitControl } from './quit-control';
 import { sessionParts } from './session-parts';
 import { SmokeTest } from './smoke-test';
 import { step } from './startup-failure';
-import { startupEmit, snapshotPush } from './startup-events';
 
 export const MIN_WIDTH = 900;
 export const MIN_HEIGHT = 620;
@@ -177,18 +181,28 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     parts: sessionParts(cache),
   })));
 
-  const emit: Emit = startupEmit({ window: () => window, security, t });
+  const events = new PageEvents({ security, window: () => window, translate: t });
+  const emit: Emit = events.emit;
+  const record = (kind: string, name: string) => built.statistics?.record(kind as never, name);
   const quitRef: { control?: QuitControl } = {};
-  const sink = (result: SendResult) => {
-    emit('onSendResult', result);
-    void quitRef.control?.outboxChanged();
-  };
+  const sink = new OutboxSink({
+    emit,
+    record,
+    // System notices arrive with the tray; until then a notice is reported as switched off, never as shown.
+    showNotice: async () => ({ disabled: true }),
+    noticeFailure: events.noticeFailure,
+    security,
+    translate: t,
+    closing: () => quitRef.control?.closing ?? false,
+    active: () => outbox.active,
+    quit: () => quitRef.control?.quit(),
+  });
   const send: OutboxSend = async (input, accepted, messageId) => {
     const composer = engine.get(input.id).composer;
     if (!composer) throw new Error(t('Не удалось отправить письмо'));
     return composer.compose(input, false, () => accepted(), messageId);
   };
-  const outbox = await step('outbox', () => new Outbox(paths.outbox, send, sink, { drafts: localDrafts }));
+  const outbox: Outbox = await step('outbox', () => new Outbox(paths.outbox, send, sink.take, { drafts: localDrafts }));
 
   const pageStart = new PageStart({
     edition: EDITION,
@@ -211,7 +225,8 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
   }, {
     root: options.page.root,
     index: options.page.index,
-    preload: STARTUP_PRELOAD,
+    preload: PAGE_PRELOAD,
+    frameKeys: FRAME_KEY_RULES,
     startState: () => pageStart.startState(),
   }));
   window = created;
@@ -255,7 +270,6 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
       }
     },
     updates: () => built.updates ?? null,
-    noticesSettled: async () => undefined,
     shutdown: () => shutdown(0),
     timers,
     testMode: launch.testMode,
@@ -282,22 +296,37 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
   let shellVersion = '';
   if (smoke) shellVersion = await shell.version().catch(() => '');
 
+  const push = new SnapshotPush({
+    emit,
+    window: () => window,
+    snapshot: () => engine.snapshot(),
+    // The features store is not built yet: the page gets an empty record of it.
+    features: () => ({}),
+    securityStatus: () => security.status(),
+    clock: timers,
+  });
+  built.timers.push(() => push.stop());
+
   await step('page-bridge', () => {
-    connectPage({
-      window: created,
-      pageStart,
-      mailto,
-      quit,
-      settingsView: () => {
-        const current = settings.get();
-        const syncPolicies = Object.fromEntries(Object.entries(current.syncPolicies).filter(([id]) => !security.blocked(id)));
-        return { ...current, syncPolicies, autoStart: false, autoStartSupported: false, mailtoSupported: false };
-      },
-      onReady,
-      retry: () => {
+    const startup = {
+      ready: onReady,
+      retryStartup: () => {
         pageStart.retry();
         void created.reload().catch(() => undefined);
       },
+      getWindowVisibility: () => created.isVisible(),
+    };
+    connectPage({
+      window: created,
+      security,
+      handlers: requestHandlers({
+        engine, accounts, cache, outbox, localDrafts, settings, security, shell, window: () => window, mailto, emit, t,
+        app: { version: options.version, shellVersion, packaged: packagedWindows }, startup,
+      }),
+      t,
+      record,
+      lockChanged: () => push.lockChanged(),
+      flushAnswered: () => quit.flushAnswered(true),
     });
     created.on('crashed', (details) => {
       security.lock();
@@ -309,17 +338,15 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
       built.translation?.cancel();
       if (security.status().enabled) built.exporter?.cancel();
       security.lock();
-      emit('onSecurity', security.status());
-      emit('onChange', engine.snapshot());
+      push.lockChanged();
     };
     created.on('show', () => {
       visibility();
-      emit('onChange', engine.snapshot());
+      push.windowShown();
     });
     created.on('restore', visibility);
     created.on('hide', hidden);
     created.on('minimise', hidden);
-
     built.exporter = new MailExport({
       load: (ref) => engine.get(ref.account).reader!.source(ref),
       renderPDF: (html, signal) => shell.renderPdf(html, { signal }),
@@ -351,9 +378,10 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     });
   });
 
-  const push = snapshotPush({ engine, window: () => window, emit, timers });
-  built.timers.push(push.stop);
+  engine.on('change', push.engineChanged);
+  built.timers.push(() => engine.off('change', push.engineChanged));
   if (!uiTests) await step('sessions', () => engine.startAll());
+  built.timers.push(watchFrameShortcuts(created, emit));
 
   created.on('ready-to-show', () => {
     if (uiTests) return;

@@ -28,7 +28,6 @@ function setup(over: Partial<QuitControlDeps> = {}) {
   const dialogs = new DialogsModel();
   const timers: ShellTimers = { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
   const calls: string[] = [];
-  let settle: () => void = () => undefined;
   const deps: QuitControlDeps = {
     outbox,
     window: () => asShell,
@@ -43,7 +42,6 @@ function setup(over: Partial<QuitControlDeps> = {}) {
     hasTray: () => false,
     saveWindowState: () => calls.push('save-window'),
     updates: () => null,
-    noticesSettled: () => new Promise<void>((resolve) => { settle = resolve; }),
     shutdown: async () => {
       calls.push('shutdown');
     },
@@ -53,7 +51,7 @@ function setup(over: Partial<QuitControlDeps> = {}) {
     ...over,
   };
   const control = new QuitControl(deps);
-  return { control, outbox, window, state, dialogs, calls, settleNotices: () => settle() };
+  return { control, outbox, window, state, dialogs, calls };
 }
 
 describe('QuitControl', () => {
@@ -112,8 +110,8 @@ describe('QuitControl', () => {
     expect(calls).not.toContain('shutdown');
   });
 
-  it('hides the window and finishes an accepted letter in the background, then quits once its notices are done', async () => {
-    const { control, outbox, window, calls, settleNotices } = setup();
+  it('hides the window and finishes an accepted letter in the background; the quit that the outbox makes then stops', () => {
+    const { control, outbox, window, calls } = setup();
     outbox.active = 1;
     control.quit();
     control.flushAnswered(true);
@@ -121,12 +119,8 @@ describe('QuitControl', () => {
     expect(window.hide).toHaveBeenCalled();
     expect(calls).not.toContain('shutdown');
     outbox.active = 0;
-    const done = control.outboxChanged();
-    await Promise.resolve();
-    expect(calls).not.toContain('shutdown');
-    settleNotices();
-    await done;
-    expect(calls).toContain('shutdown');
+    control.quit();
+    expect(calls).toEqual(['flush', 'shutdown']);
   });
 
   it('closes to the tray only when set and a tray exists, otherwise quits; refused while sending, also to the tray', () => {

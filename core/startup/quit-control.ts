@@ -36,8 +36,6 @@ export interface QuitControlDeps {
   /** Stores the window's normal size and maximised mark; a failure is not the close's business. */
   saveWindowState: (window: ShellWindow) => void;
   updates: () => QuitUpdates | null;
-  /** Settles once every notice about a sent or failed letter has been shown or has failed. */
-  noticesSettled: () => Promise<void>;
   /** Stops everything in order and ends the process. */
   shutdown: () => Promise<void>;
   timers: ShellTimers;
@@ -49,7 +47,8 @@ const alive = (window: ShellWindow | null): window is ShellWindow => window !== 
 
 /**
  * The close and quit rules. Every attempt to quit passes the same steps; a step that postpones the quit ends the
- * attempt, and whatever it waited for makes a new one. The refusal's warning box is modal to the window only: the
+ * attempt, and whatever it waited for makes a new one (the page's flush answer or its time limit; the outbox sink,
+ * once the outbox is idle and its notices have settled, while `closing`). The refusal's warning box is modal to the window only: the
  * outbox, its SMTP session and the page go on while it is open, so the letter it asks the user to wait for can
  * actually finish.
  */
@@ -140,13 +139,6 @@ export class QuitControl {
       return;
     }
     void window.destroy();
-  }
-
-  /** The outbox reported a change: a quit that waited for its last letter goes on once its notices are done. */
-  async outboxChanged(): Promise<void> {
-    if (!this.closing || this.deps.outbox.active > 0) return;
-    await this.deps.noticesSettled();
-    if (this.closing && this.quitting && this.deps.outbox.active === 0) this.quit();
   }
 
   private refuse(): void {
