@@ -49,7 +49,7 @@ interface Run {
 /** Starts a program on a fresh display; the time until the screen's centre is no longer black, and the RSS after. */
 async function measure(args: string[], env: Record<string, string>): Promise<Run> {
   const display = await Xvfb.start(1280, 800);
-  const fb = join((display as unknown as { dir: string }).dir, 'Xvfb_screen0');
+  const fb = display.framebuffer;
   let child: ChildProcess | undefined;
   try {
     const started = performance.now();
