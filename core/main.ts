@@ -40,7 +40,7 @@ async function main(): Promise<void> {
       exit: (code) => process.exit(code),
     });
     // A terminal's interrupt or the session's end asks to quit as the tray's "Выход" does, under the same rules.
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit.quit());
+    if (app) for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit.quit());
   } catch (error) {
     reportStartupFailure(error, appPaths(root).logs, (line) => process.stderr.write(line));
     await lock?.release().catch(() => undefined);

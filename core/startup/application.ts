@@ -1,4 +1,6 @@
 import { release } from 'node:os';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../../lib/atomic-file';
 import { AccountStore } from '../../mail/accounts';
 import { openMailCache, type MailCache } from '../../mail/cache';
 import { MailEngine } from '../../mail/engine';
@@ -35,6 +37,7 @@ import { requestHandlers } from './request-handlers';
 import { PageStart } from './page-start';
 import { QuitControl } from './quit-control';
 import { sessionParts } from './session-parts';
+import { runNoticeTest, showTestNotice } from './notice-test';
 import { SmokeTest } from './smoke-test';
 import { step } from './startup-failure';
 
@@ -121,7 +124,7 @@ function stopAll(built: Built): void {
  * each what it needs, makes the window and loads the page. A step that fails stops the start-up; what was
  * built until then is stopped again before the failure is passed on.
  */
-export async function startApplication(options: ApplicationOptions): Promise<Application> {
+export async function startApplication(options: ApplicationOptions): Promise<Application | null> {
   const built: Built = { timers: [] };
   try {
     return await build(options, built);
@@ -132,7 +135,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   }
 }
 
-async function build(options: ApplicationOptions, built: Built): Promise<Application> {
+async function build(options: ApplicationOptions, built: Built): Promise<Application | null> {
   const { launch, shell, encryption, mailto } = options;
   const timers = options.timers ?? systemTimers;
   const paths = appPaths(options.root);
@@ -143,6 +146,13 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
   const settings = await step('settings', () => createStore(paths.settings, EDITION));
   const settingsCopy = settings.get();
   const t = (key: string, params?: unknown) => translate(key, settings.get().language, params);
+
+  if (launch.notificationTest && launch.testData) {
+    const code = await runNoticeTest(launch.testData, () => showTestNotice(shell.notices, t, timers));
+    await shell.close().catch(() => undefined);
+    options.exit(code);
+    return null;
+  }
 
   const accounts = await step('accounts', () => {
     const store = new AccountStore(paths.accounts, encryption);
@@ -288,6 +298,12 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
       }
     }
     if (launch.traySmokeTest && launch.testData) {
+      // The tray icon is not built in this version, so its self-test can only fail, and says why.
+      try {
+        writeFileAtomic(join(launch.testData, 'tray-result.json'), JSON.stringify({ ok: false, error: 'The tray icon is not built in this version' }));
+      } catch {
+        // The exit code says it all the same.
+      }
       void shutdown(1);
       return;
     }

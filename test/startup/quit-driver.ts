@@ -19,7 +19,7 @@ const launch = readLaunchOptions([], process.env);
 const root = userDataRoot(launch);
 const shell = new ChromiumShell();
 const lock = await acquireSingleInstanceLock({ folder: root, args: [], cwd: process.cwd() });
-const app = await startApplication({
+const started = await startApplication({
   launch, root, page: { root: fileURLToPath(new URL('../ui/', import.meta.url)), index: 'index.html' }, version: '0.1.0',
   executable: process.execPath, shell, encryption: new KeyFileEncryption(), mailto: new MailtoQueue(), lock,
   exit: (code) => {
@@ -27,6 +27,8 @@ const app = await startApplication({
     process.exit(code);
   },
 });
+if (!started) throw new Error('The application did not start');
+const app = started;
 process.on('SIGTERM', () => app.quit.quit());
 
 let last = '';

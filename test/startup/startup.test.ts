@@ -63,6 +63,22 @@ describe('the background process', () => {
     expect(run.stdout() + run.stderr()).toBe('');
   }, 60_000);
 
+  it('runs the notice test before any account is read, and the tray test fails until the tray exists', async () => {
+    const where = home();
+    const results = join(where.dir, 'results');
+    // A damaged accounts file in the test folder: the notice test ends before the accounts are opened.
+    mkdirSync(join(results, 'preferences'), { recursive: true });
+    writeFileSync(join(results, 'preferences', 'accounts.json'), 'not json');
+    const notice = start(where, ['--notification-test'], { TAMRIK_TEST_DATA: results });
+    expect(await notice.exited).toBe(0);
+    expect(JSON.parse(readFileSync(join(results, 'notification-result.json'), 'utf8'))).toEqual({ shown: true });
+
+    const trayResults = join(where.dir, 'tray');
+    const tray = start(where, ['--tray-smoke-test'], { TAMRIK_TEST_DATA: trayResults });
+    expect(await tray.exited).toBe(1);
+    expect(JSON.parse(readFileSync(join(trayResults, 'tray-result.json'), 'utf8'))).toEqual({ ok: false, error: 'The tray icon is not built in this version' });
+  }, 60_000);
+
   it('ends with code 1 and the failing step on standard error and in the journal when the accounts file is damaged', async () => {
     const where = home();
     mkdirSync(join(where.userData, 'preferences'), { recursive: true });
