@@ -12,16 +12,15 @@ import type { DesktopShell } from '../../platform/shell/desktop-shell';
 import { systemTimers, type ShellTimers, type SingleInstanceLock } from '../../platform/shell/processes';
 import type { ShellWindow } from '../../platform/shell/window';
 import type { StringEncryption } from '../../platform/secrets/string-encryption';
-import { MailExport } from '../../services/export/mail-export';
+import type { MailExport } from '../../services/export/mail-export';
 import { Statistics } from '../../services/statistics/statistics';
-import { Storage } from '../../services/storage/storage';
-import { Translation, TRANSLATION_UNAVAILABLE } from '../../services/translation/translation';
+import type { Storage } from '../../services/storage/storage';
+import type { Translation } from '../../services/translation/translation';
 import { publicKey } from '../../services/updates/update-config';
 import { Updates } from '../../services/updates/updates';
 import { VersionHistory } from '../../services/version-history/version-history';
 import { EDITION } from '../edition';
 import { translate } from '../i18n/engine';
-import { languages } from '../i18n/languages';
 import { LocalDrafts } from '../local-drafts';
 import { isMailtoArgument, type LaunchOptions } from './launch-options';
 import type { MailtoQueue } from '../mail-links/mailto-queue';
@@ -32,6 +31,7 @@ import { FRAME_KEY_RULES, watchFrameShortcuts } from '../events/frame-shortcuts'
 import { OutboxSink } from '../events/outbox-sink';
 import { PageEvents, type Emit } from '../events/page-events';
 import { SnapshotPush } from '../events/snapshot-push';
+import { appServices } from './app-services';
 import { connectPage, PAGE_PRELOAD } from './page-bridge';
 import { requestHandlers } from './request-handlers';
 import { PageStart } from './page-start';
@@ -363,35 +363,11 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     created.on('restore', visibility);
     created.on('hide', hidden);
     created.on('minimise', hidden);
-    built.exporter = new MailExport({
-      load: (ref) => engine.get(ref.account).reader!.source(ref),
-      renderPDF: (html, signal) => shell.renderPdf(html, { signal }),
-      chooseFolder: async () => null,
-      assertAccess: () => () => undefined,
-      options: () => {
-        const language = settings.get().language;
-        return {
-          language,
-          locale: languages[language].locale,
-          subject: t('Письмо'),
-          labels: { from: t('От кого'), to: t('Кому'), cc: t('Копия'), date: t('Дата письма'), attachments: t('Вложения') },
-        };
-      },
-      onState: (state) => emit('onMailExport', state),
-      onError: () => undefined,
-    });
-    built.storage = new Storage({
-      cache, root: paths.root, store: settings, accounts: () => accounts.list(), blocked: (id) => security.blocked(id), browser: null,
-      onEvicted: () => undefined,
-    });
-    if (!launch.testMode) built.storage.start();
-    built.translation = new Translation({
-      root: paths.root,
-      onState: () => emit('onTranslation'),
-      workerFactory: () => {
-        throw new Error(TRANSLATION_UNAVAILABLE);
-      },
-    });
+    const services = appServices({ root: paths.root, cache, engine, accounts, settings, security, shell, emit, t });
+    built.exporter = services.exporter;
+    built.storage = services.storage;
+    if (!launch.testMode) services.storage.start();
+    built.translation = services.translation;
   });
 
   engine.on('change', push.engineChanged);
