@@ -92,5 +92,6 @@ export function desktopPreload(): string {
     flushAnswer: FLUSH_ANSWER_CHANNEL,
     flushRequest: FLUSH_REQUEST_EVENT,
   };
-  return `(${buildDesktop.toString()})(shell, ${JSON.stringify(config)});`;
+  // Some compilers wrap inner functions in a naming helper of their own; the page has none, so give it a no-op one.
+  return `(function (__name) { (${buildDesktop.toString()})(shell, ${JSON.stringify(config)}); })((target) => target);`;
 }

@@ -78,6 +78,23 @@ describe('the request gate', () => {
   });
 });
 
+describe('the whole application locked', () => {
+  it('answers the snapshot with stubs and refuses reading, without counting the refusal', async () => {
+    const { security, call, events } = setup({
+      snapshot: () => ({ activities: ['x'], accounts: [account('a')] }),
+      read: () => ({ html: 'body' }),
+      load: () => ({}),
+    }, 'app.json');
+    await security.configure({ enabled: true, mode: 'app', pin: '123456', confirmPin: '123456' }, []);
+    security.lock();
+    const snapshot = (await call('snapshot')) as { value: { accounts: Array<Record<string, unknown>> } };
+    expect(snapshot.value.accounts).toEqual([expect.objectContaining({ id: 'a', name: '', email: '', status: 'locked', securityLocked: true, rows: [] })]);
+    expect(await call('read', { account: 'b', folder: 'INBOX', uid: 1, validity: '1' })).toMatchObject({ ok: false, code: 'PIN_REQUIRED' });
+    expect(await call('load', { id: 'b' })).toMatchObject({ ok: false, code: 'PIN_REQUIRED' });
+    expect(events).toEqual(['journal mail:read', 'journal mail:load']);
+  });
+});
+
 describe('failure texts', () => {
   const enoent = Object.assign(new Error('ENOENT: no such file, open /home/user/secret/path'), { code: 'ENOENT' });
   const long = 'Ошибка '.repeat(100);
@@ -169,12 +186,13 @@ describe('statistics and routing', () => {
     expect(await call('accountConnectionResult', { email: 'x@example.test' })).toEqual({ ok: true, value: { id: 'n', input: { email: 'x@example.test' } } });
     expect(events).toEqual([
       'features pins', 'features snooze', 'features reminders', 'pause', 'features search', 'pause',
-      'journal mail:connect-o-auth', 'errors oauth',
+      'journal mail:connect-oauth', 'errors oauth',
     ]);
   });
 
   it('names mail requests for the journal in its own form', () => {
     expect(operationName('attachmentPreview')).toBe('mail:attachment-preview');
+    expect(operationName('pickBridgeCertificate')).toBe('mail:pick-bridge-certificate');
     expect(operationName('translationState')).toBe('translationState');
     expect(operationName('securityUnlock')).toBe('securityUnlock');
   });

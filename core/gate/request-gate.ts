@@ -54,7 +54,7 @@ const LOCK_CHANGING: ReadonlySet<string> = new Set(['securitySelect', 'securityU
 /** The journal's operation name of a request: "mail:" and the name in lower case with hyphens. */
 export function operationName(request: string): string {
   if (!isMailRequest(request)) return request;
-  return `mail:${request.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+  return `mail:${request.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase()}`;
 }
 
 /**

@@ -43,6 +43,10 @@ beforeAll(async () => {
         throw Object.assign(new Error('Сервер отклонил вход'), { authenticationFailed: true, connectionIssue: 'authentication' });
       },
       getWindowVisibility: () => true,
+      saveSettings: () => {
+        throw new Error('Статистика доступна в сборке для Windows');
+      },
+      getSettings: () => ({ language: 'ru' }),
     },
   });
   gate.attach(shellWindow);
@@ -82,6 +86,8 @@ describe('the page API object over the bridge', () => {
         badInput: await settle(api.removeAccount({ id: 'a' })),
         raw: await api.accountConnectionResult({ email: 'bob@example.test' }),
         visible: await api.getWindowVisibility(),
+        settings: await api.getSettings(),
+        saveSettings: await settle(api.saveSettings({ shareStatistics: true })),
       };
     });
     expect(results.read).toEqual({ value: { html: '<p>Письмо</p>' } });
@@ -98,6 +104,9 @@ describe('the page API object over the bridge', () => {
       sourceMessage: 'Сервер отклонил вход. Проверьте адрес, пароль и доступ по IMAP', connectionIssue: 'authentication',
     });
     expect(results.visible).toBe(true);
+    expect(results.settings).toEqual({ language: 'ru' });
+    // A refusal of the settings carries its translated text only.
+    expect(results.saveSettings).toEqual({ message: 'Статистика доступна в сборке для Windows' });
     expect(served).toEqual([['removeAccount', 'a1'], ['help', 'gmail', 'password']]);
   });
 
