@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EDITION } from '../../core/edition';
 import {
-  accountHandlers, actionHandlers, attachmentHandlers, composeHandlers, contactHandlers, folderHandlers, linkHandlers,
+  accountHandlers, type ActionSpamTraining, actionHandlers, attachmentHandlers, composeHandlers, contactHandlers, folderHandlers, linkHandlers,
   readingHandlers, settingsHandlers,
 } from '../../core/handlers';
 import { LocalDrafts } from '../../core/local-drafts';
@@ -72,7 +72,7 @@ export interface World {
   close(): void;
 }
 
-export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestServer; images?: ImageTools }): World {
+export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestServer; images?: ImageTools; spam?: ActionSpamTraining }): World {
   const root = mkdtempSync(join(tmpdir(), 'handlers-'));
   mkdirSync(join(root, 'preferences'));
   const encryption = new KeyFileEncryption({ keyFile: join(root, 'key') });
@@ -113,7 +113,7 @@ export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestSe
       mailtoSupported: () => false, statisticsSupported: () => false, t: (key) => key,
     }),
     ...readingHandlers({ engine, releaseActiveBody: () => { cache.activeBody = null; } }),
-    ...actionHandlers({ engine, now: () => Date.now() }),
+    ...actionHandlers({ engine, spam: servers.spam, now: () => Date.now() }),
     ...folderHandlers({ engine, progress: (event) => progress.push(event) }),
     ...composeHandlers({ engine, lock, outbox, drafts, undoSend: () => settings.get(), pauseSync: () => undefined }),
     ...accountHandlers({ engine, store, edition: EDITION, dialogs, opener, images }),
