@@ -1,0 +1,80 @@
+import type { AccountStore } from '../../mail/accounts';
+import type { MailCache } from '../../mail/cache';
+import type { MailEngine } from '../../mail/engine';
+import type { Outbox } from '../../mail/outbox/outbox';
+import type { DesktopShell } from '../../platform/shell/desktop-shell';
+import type { ShellWindow } from '../../platform/shell/window';
+import { EDITION, feedbackUrl } from '../edition';
+import type { Emit } from '../events/page-events';
+import type { GateHandlers } from '../gate/request-gate';
+import {
+  accountHandlers, actionHandlers, attachmentHandlers, composeHandlers, contactHandlers, feedbackHandlers, folderHandlers,
+  linkHandlers, readingHandlers, settingsHandlers, type LoginItem,
+} from '../handlers';
+import type { LocalDrafts } from '../local-drafts';
+import type { MailtoQueue } from '../mail-links/mailto-queue';
+import type { Security } from '../pin-lock';
+import type { SettingsStore } from '../settings';
+
+/** The members the start-up serves itself: the page's start, its retry, the window's visibility and mail links. */
+export interface StartupMembers {
+  ready(report: unknown): void;
+  retryStartup(): void;
+  getWindowVisibility(): boolean;
+}
+
+export interface RequestHandlerDeps {
+  engine: MailEngine;
+  accounts: AccountStore;
+  cache: MailCache;
+  outbox: Outbox;
+  localDrafts: LocalDrafts;
+  settings: SettingsStore;
+  security: Security;
+  shell: DesktopShell;
+  window: () => ShellWindow | null;
+  mailto: MailtoQueue;
+  emit: Emit;
+  t: (key: string, params?: Record<string, unknown>) => string;
+  app: { version: string; shellVersion: string; packaged: boolean };
+  startup: StartupMembers;
+}
+
+/** The login item of this build: there is none, so it is off and cannot be switched on. */
+const NO_LOGIN_ITEM: LoginItem = {
+  read: () => ({ autoStart: false, autoStartSupported: false }),
+  set: async () => ({ autoStart: false, autoStartSupported: false }),
+};
+
+/** Every request the page can make, by its member name, from the handler families and the start-up's own. */
+export function requestHandlers(deps: RequestHandlerDeps): GateHandlers {
+  const { engine, accounts, outbox, localDrafts, settings, security, shell, emit, t } = deps;
+  const warn = (message: string) => emit('onSendResult', { type: 'warning', message });
+  const handlers = {
+    ...settingsHandlers({
+      store: settings, lock: security, accounts, edition: EDITION, loginItem: NO_LOGIN_ITEM,
+      mailtoSupported: () => false, statisticsSupported: () => false, t,
+      effects: { setZoom: (factor) => void deps.window()?.setZoom(factor).catch(() => undefined) },
+    }),
+    ...readingHandlers({ engine, releaseActiveBody: () => { deps.cache.activeBody = null; } }),
+    ...actionHandlers({ engine, now: () => Date.now() }),
+    ...folderHandlers({ engine, progress: (event) => emit('onFolderActionState', event) }),
+    ...composeHandlers({ engine, lock: security, outbox, drafts: localDrafts, undoSend: () => settings.get(), pauseSync: () => undefined }),
+    ...accountHandlers({ engine, store: accounts, edition: EDITION, dialogs: shell.dialogs, opener: shell.opener, images: shell.images }),
+    ...contactHandlers({ engine, clipboard: shell.clipboard, contactsUpdated: (event) => emit('onContactsUpdated', event) }),
+    ...attachmentHandlers({
+      engine, lock: security, dialogs: shell.dialogs, images: shell.images, pauseSync: () => undefined, warn,
+      knownAccount: (id) => accounts.list().some((account) => account.id === id),
+    }),
+    ...linkHandlers({
+      accounts, edition: EDITION, opener: shell.opener, clipboard: shell.clipboard, language: () => settings.get().language, app: deps.app,
+    }),
+    ...feedbackHandlers({ feedbackPage: () => feedbackUrl(settings.get().language) }),
+    ready: (report: unknown) => deps.startup.ready(report),
+    retryStartup: () => deps.startup.retryStartup(),
+    getWindowVisibility: () => deps.startup.getWindowVisibility(),
+    mailtoPending: () => deps.mailto.peek(),
+    mailtoAcknowledge: (token: unknown) => deps.mailto.acknowledge(token),
+  };
+  return handlers as GateHandlers;
+}
