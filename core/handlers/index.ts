@@ -7,4 +7,4 @@ export { folderHandlers, type FolderHandlerDeps } from './folders';
 export { actionHandlers, type ActionHandlerDeps, type ActionSpamTraining, type UndoTicket } from './letter-actions';
 export { linkHandlers, type LinkHandlerDeps } from './links';
 export { readingHandlers, type ReadingHandlerDeps } from './reading';
-export { settingsHandlers, type LoginItem, type SaveSettingsAnswer, type SettingsEffects, type SettingsHandlerDeps, type SettingsView } from './settings';
+export { settingsHandlers, type LoginItem, type SettingsEffects, type SettingsHandlerDeps, type SettingsView } from './settings';

@@ -6,7 +6,8 @@ import { AccountStore, validateAccount } from '../../mail/accounts';
 import { GENERIC_TEXT } from '../../mail/errors/safe-error';
 import { KeyFileEncryption } from '../../platform/secrets/string-encryption';
 import { resolveEdition } from '../edition';
-import { Security } from '../pin-lock';
+import { sourceText } from '../gate';
+import { PIN_REQUIRED, Security } from '../pin-lock';
 import { createStore, type SettingsStore } from '../settings';
 import { settingsHandlers, type SettingsEffects } from './settings';
 
@@ -33,7 +34,7 @@ function handlers(file = join(root, 'settings.json')) {
   };
   return settingsHandlers({
     store, lock, accounts, edition, loginItem, effects: record,
-    mailtoSupported: () => false, statisticsSupported: () => statistics, t: (key) => `[${key}]`,
+    mailtoSupported: () => false, statisticsSupported: () => statistics,
   });
 }
 
@@ -63,19 +64,18 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 describe('saveSettings', () => {
   it('switches the login item before anything is checked, and keeps it switched when the change is refused', async () => {
     const { saveSettings } = handlers();
-    const answer = await saveSettings({ autoStart: true, syncPolicies: { nobody: { enabled: true } } });
-    expect(answer).toEqual({ ok: false, error: '[Ящик не найден]' });
+    await expect(saveSettings({ autoStart: true, syncPolicies: { nobody: { enabled: true } } })).rejects.toThrow('Ящик не найден');
     expect(loginItem.enabled).toBe(true);
     expect(store.get().syncPolicies).toEqual({});
   });
 
   it.each([
-    ['a language the edition lacks', { language: 'ru' }, '[Язык недоступен]'],
-    ['statistics where there are none', { shareStatistics: true }, '[Статистика доступна в сборке для Windows]'],
-    ['extended statistics where there are none', { statisticsEnabled: true }, '[Статистика доступна в сборке для Windows]'],
+    ['a language the edition lacks', { language: 'ru' }, 'Язык недоступен'],
+    ['statistics where there are none', { shareStatistics: true }, 'Статистика доступна в сборке для Windows'],
+    ['extended statistics where there are none', { statisticsEnabled: true }, 'Статистика доступна в сборке для Windows'],
   ])('refuses %s and writes nothing', async (_case, patch, error) => {
     const { saveSettings } = handlers();
-    await expect(saveSettings(patch)).resolves.toEqual({ ok: false, error });
+    await expect(saveSettings(patch)).rejects.toThrow(error);
     expect(() => readFileSync(join(root, 'settings.json'))).toThrow();
     expect(effects).toEqual([]);
   });
@@ -83,11 +83,10 @@ describe('saveSettings', () => {
   it('takes only the keys a page may change, marks the consent asked, and sets the rest going after the write', async () => {
     const { saveSettings } = handlers();
     const before = store.get();
-    const answer = await saveSettings({
+    await saveSettings({
       language: 'de', zoom: 120, shareStatistics: false, syncPolicies: { [ALICE]: { enabled: true, days: 7 } },
       window: { width: 1 }, storagePolicy: { maxMb: 1 }, firstLaunchComplete: true, unknown: 1,
     });
-    expect(answer.ok).toBe(true);
     const saved = JSON.parse(readFileSync(join(root, 'settings.json'), 'utf8'));
     expect(saved).toMatchObject({ language: 'de', zoom: 120, statisticsConsentAsked: true, syncPolicies: { [ALICE]: { enabled: true, days: 7 } } });
     expect(saved.window).toEqual(before.window);
@@ -106,7 +105,7 @@ describe('saveSettings', () => {
     await saveSettings({ syncPolicies: { [ALICE]: { enabled: true }, [BOB]: { enabled: true } } });
     await lock.configure({ enabled: true, mode: 'accounts', accounts: [BOB], pin: '1234', confirmPin: '1234' }, [ALICE, BOB]);
     lock.lock();
-    await expect(saveSettings({ syncPolicies: { [BOB]: { enabled: false } } })).resolves.toEqual({ ok: false, error: '[Введите ПИН-код для доступа]' });
+    await expect(saveSettings({ syncPolicies: { [BOB]: { enabled: false } } })).rejects.toMatchObject({ code: PIN_REQUIRED });
     const view = await getSettings();
     expect(Object.keys(view.syncPolicies)).toEqual([ALICE]);
     expect(view).toMatchObject({ autoStart: false, autoStartSupported: true, mailtoSupported: false });
@@ -115,14 +114,16 @@ describe('saveSettings', () => {
 
     await lock.configure({ enabled: true, mode: 'app', accounts: [], currentPin: '1234', pin: '1234', confirmPin: '1234' }, [ALICE, BOB]);
     lock.lock();
-    await expect(saveSettings({ density: 'compact' })).resolves.toEqual({ ok: false, error: '[Введите ПИН-код для доступа]' });
+    await expect(saveSettings({ density: 'compact' })).rejects.toMatchObject({ code: PIN_REQUIRED });
   });
 
-  it('shows the fixed text for a failed write, never the system message with its path', async () => {
+  it('fails a write with the system error, whose code makes the gate show its fixed text instead of the path', async () => {
     const { saveSettings } = handlers();
     // A folder where the store writes its new content first: opening it for writing fails with EISDIR and the path.
     mkdirSync(join(root, 'settings.json.tmp'));
-    const answer = await saveSettings({ density: 'compact' });
-    expect(answer).toEqual({ ok: false, error: `[${GENERIC_TEXT}]` });
+    const failure = await saveSettings({ density: 'comfortable' }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'EISDIR' });
+    expect(sourceText(failure)).toBe(GENERIC_TEXT);
+    expect(store.get().density).toBe('compact');
   });
 });

@@ -48,12 +48,12 @@ const NO_LOGIN_ITEM: LoginItem = {
 
 /** Every request the page can make, by its member name, from the handler families and the start-up's own. */
 export function requestHandlers(deps: RequestHandlerDeps): GateHandlers {
-  const { engine, accounts, outbox, localDrafts, settings, security, shell, emit, t } = deps;
+  const { engine, accounts, outbox, localDrafts, settings, security, shell, emit } = deps;
   const warn = (message: string) => emit('onSendResult', { type: 'warning', message });
   const handlers = {
     ...settingsHandlers({
       store: settings, lock: security, accounts, edition: EDITION, loginItem: NO_LOGIN_ITEM,
-      mailtoSupported: () => false, statisticsSupported: () => false, t,
+      mailtoSupported: () => false, statisticsSupported: () => false,
       effects: { setZoom: (factor) => void deps.window()?.setZoom(factor).catch(() => undefined) },
     }),
     ...readingHandlers({ engine, releaseActiveBody: () => { deps.cache.activeBody = null; } }),

@@ -110,7 +110,7 @@ export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestSe
   const desktop = {
     ...settingsHandlers({
       store: settings, lock, accounts: store, edition: EDITION, loginItem,
-      mailtoSupported: () => false, statisticsSupported: () => false, t: (key) => key,
+      mailtoSupported: () => false, statisticsSupported: () => false,
     }),
     ...readingHandlers({ engine, releaseActiveBody: () => { cache.activeBody = null; } }),
     ...actionHandlers({ engine, spam: servers.spam, now: () => Date.now() }),
