@@ -80,3 +80,55 @@ export function checkFeatureTimes(options: FeatureTimesOptions): void {
     }
   }
 }
+
+export const AFTER_READY_MS = 500;
+
+export interface FeatureTimerClock {
+  setInterval(task: () => void, ms: number): unknown;
+  clearInterval(timer: unknown): void;
+  setTimeout(task: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const systemTimers: FeatureTimerClock = {
+  setInterval: (task, ms) => setInterval(task, ms),
+  clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+  setTimeout: (task, ms) => setTimeout(task, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+/** Runs the feature-time check every 30 s, and once 500 ms after each start report of the page. */
+export class FeatureTimer {
+  private interval: unknown = null;
+  private readonly pending = new Set<unknown>();
+
+  constructor(private readonly check: () => void, private readonly clock: FeatureTimerClock = systemTimers) {}
+
+  start(): void {
+    if (this.interval === null) this.interval = this.clock.setInterval(() => this.run(), FEATURE_CHECK_MS);
+  }
+
+  /** The page reported its start: snoozes that came due while it loaded are raised at once. */
+  afterReady(): void {
+    const timer = this.clock.setTimeout(() => {
+      this.pending.delete(timer);
+      this.run();
+    }, AFTER_READY_MS);
+    this.pending.add(timer);
+  }
+
+  stop(): void {
+    if (this.interval !== null) this.clock.clearInterval(this.interval);
+    this.interval = null;
+    for (const timer of this.pending) this.clock.clearTimeout(timer);
+    this.pending.clear();
+  }
+
+  private run(): void {
+    try {
+      this.check();
+    } catch {
+      // The next run tries again.
+    }
+  }
+}

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SendResult } from '../../mail/outbox/outbox-types';
 import type { MessageRow } from '../../mail/views/view-records';
-import { checkFeatureTimes, type FeatureEvent } from './feature-times';
+import { FeatureTimer, checkFeatureTimes, type FeatureEvent } from './feature-times';
 import { OutboxSink } from './outbox-sink';
 
 const t = (text: string) => `[${text}]`;
@@ -122,5 +122,28 @@ describe('the feature-time check', () => {
     expect(run([]).log.filter((entry) => (entry as unknown[])[0] === 'onFeatures')).toEqual([]);
     expect(run([], true).log.at(-1)).toEqual(['onFeatures', 'features']);
     expect(run(new Error('EACCES')).log.map((entry) => (entry as unknown[])[0])).toEqual(['incoming', 'due']);
+  });
+});
+
+describe('the feature timer', () => {
+  it('checks every 30 s and 500 ms after each start report, and not after stop', () => {
+    vi.useFakeTimers();
+    try {
+      const runs: number[] = [];
+      const start = Date.now();
+      const timer = new FeatureTimer(() => {
+        runs.push(Date.now() - start);
+        if (runs.length === 1) throw new Error('the store could not write');
+      });
+      timer.start();
+      timer.afterReady();
+      vi.advanceTimersByTime(60_000);
+      timer.afterReady();
+      timer.stop();
+      vi.advanceTimersByTime(60_000);
+      expect(runs).toEqual([500, 30_000, 60_000]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
