@@ -1,26 +1,28 @@
 // Quitting while a letter is being sent: refused with the warning, which leaves the outbox, its SMTP session and
 // the page running; once the letter is in Sent the application quits cleanly.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDovecot, type DovecotServer } from '../servers/dovecot';
 import { startSmtpServer, type SmtpTestServer } from '../servers/smtp';
-import { Xvfb } from '../shell/xvfb';
-import { appHome, buildApp, storeAccount, until, type AppHome } from './app-process';
+import { share, Xvfb } from '../shell/xvfb';
+import { appHome, buildApp, runApp, storeAccount, until, type AppHome } from './app-process';
 
 let xvfb: Xvfb;
 let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
 let folder: string;
 let driver: string;
+let main: string;
 let home: AppHome;
 
 beforeAll(async () => {
   [xvfb, dovecot, smtp] = await Promise.all([Xvfb.start(1280, 800), startDovecot(), startSmtpServer()]);
   folder = mkdtempSync(join(tmpdir(), 'larkwell-app-'));
   driver = await buildApp(folder, 'test/startup/quit-driver.ts');
+  main = await buildApp(join(folder, 'main'));
   home = appHome(xvfb.display, [dovecot.cert, smtp.cert]);
 });
 
@@ -94,5 +96,42 @@ it('refuses to quit or close while the letter is sending, lets it finish behind 
     expect(stderr).toBe('');
   } finally {
     if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+  }
+}, 120_000);
+
+it('the page sends a letter through the request gate; a quit while it sends is refused and the next one exits 0', async () => {
+  const own = appHome(xvfb.display, [dovecot.cert, smtp.cert]);
+  try {
+    storeAccount(own, dovecot, smtp, 'bob');
+    mkdirSync(join(own.userData, 'preferences'), { recursive: true });
+    writeFileSync(join(own.userData, 'preferences', 'settings.json'), JSON.stringify({ undoSendEnabled: false }));
+    const sentBefore = (await dovecot.status('bob', 'Sent')).messages;
+    const app = runApp(main, [], own.env());
+    try {
+      const white = () => share(xvfb.capture(), { x: 540, y: 300, width: 200, height: 200 }, [255, 255, 255]);
+      await until(() => white() > 0.9, 30_000, `the window (${app.stderr()})`);
+      let release!: () => void;
+      smtp.beforeReply = () => new Promise<void>((resolve) => { release = resolve; });
+      const link = runApp(main, ['mailto:alice@example.test?subject=%D0%9E%D1%82%D0%BF%D1%80%D0%B0%D0%B2%D0%B8%D1%82%D1%8C&body=Hi'], own.env());
+      expect(await link.exited).toBe(0);
+      const received = smtp.received.length;
+      await until(() => smtp.received.length > received, 20_000, 'the letter to reach the SMTP server');
+
+      app.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(app.child.exitCode).toBeNull();
+      expect(share(xvfb.capture(), { x: 540, y: 300, width: 200, height: 200 }, [0x29, 0x62, 0xff], 12)).toBeGreaterThan(0.9);
+
+      release();
+      await until(async () => (await dovecot.status('bob', 'Sent')).messages === sentBefore + 1, 20_000, 'the Sent copy');
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      expect(app.stderr()).toBe('');
+    } finally {
+      smtp.beforeReply = undefined;
+      await app.kill();
+    }
+  } finally {
+    own.remove();
   }
 }, 120_000);
