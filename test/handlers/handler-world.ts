@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EDITION } from '../../core/edition';
 import {
-  accountHandlers, type ActionSpamTraining, actionHandlers, attachmentHandlers, composeHandlers, contactHandlers, folderHandlers, linkHandlers,
+  accountHandlers, type ActionSpamTraining, actionHandlers, attachmentHandlers, composeHandlers, contactHandlers, feedbackHandlers,
+  folderHandlers, linkHandlers,
   readingHandlers, settingsHandlers,
 } from '../../core/handlers';
 import { LocalDrafts } from '../../core/local-drafts';
@@ -123,6 +124,8 @@ export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestSe
       accounts: store, edition: EDITION, opener, clipboard, language: () => settings.get().language,
       app: { version: '0.0.0-test', shellVersion: 'test', packaged: false },
     }),
+    // Loopback, and a port nothing listens on: a form that passes its checks is answered as unavailable.
+    ...feedbackHandlers({ feedbackPage: () => 'https://127.0.0.1:1/en/feedback/' }),
   } as unknown as World['desktop'];
   return {
     root, engine, store, cache, outbox, drafts, lock, dialogs, opener, clipboard, loginItem, sendResults, progress, warnings,
