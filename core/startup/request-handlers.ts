@@ -9,7 +9,7 @@ import type { Emit } from '../events/page-events';
 import type { GateHandlers } from '../gate/request-gate';
 import {
   accountHandlers, actionHandlers, attachmentHandlers, composeHandlers, contactHandlers, feedbackHandlers, folderHandlers,
-  linkHandlers, readingHandlers, settingsHandlers, type LoginItem,
+  linkHandlers, readingHandlers, securityHandlers, settingsHandlers, type LoginItem,
 } from '../handlers';
 import type { LocalDrafts } from '../local-drafts';
 import type { MailtoQueue } from '../mail-links/mailto-queue';
@@ -70,6 +70,10 @@ export function requestHandlers(deps: RequestHandlerDeps): GateHandlers {
       accounts, edition: EDITION, opener: shell.opener, clipboard: shell.clipboard, language: () => settings.get().language, app: deps.app,
     }),
     ...feedbackHandlers({ feedbackPage: () => feedbackUrl(settings.get().language) }),
+    ...securityHandlers({
+      lock: security, accountIds: () => accounts.list().map((account) => account.id),
+      windowShown: () => deps.startup.getWindowVisibility(), pauseSync: () => undefined,
+    }),
     ready: (report: unknown) => deps.startup.ready(report),
     retryStartup: () => deps.startup.retryStartup(),
     getWindowVisibility: () => deps.startup.getWindowVisibility(),
