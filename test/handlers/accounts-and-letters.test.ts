@@ -178,6 +178,13 @@ describe('contacts', () => {
     expect(desktop.removeContact({ id: accounts.alice, email: 'dora@example.test' })).toEqual({ removed: true });
     expect(await desktop.contactList({ id: accounts.alice, query: 'dora' })).toEqual([]);
 
+    // With contacts at hand the list answers at once and gathers Sent in the background, then tells the page.
+    world.engine.get(accounts.alice).composer!.contactsLoaded = false;
+    world.contactEvents.length = 0;
+    expect((await desktop.contactList({ id: accounts.alice, query: 'eve' })).map((contact: { email: string }) => contact.email)).toEqual(['eve@example.test']);
+    await until(() => world.contactEvents.length > 0);
+    expect(world.contactEvents).toEqual([{ id: accounts.alice }]);
+
     await expect(desktop.copyAddress('dora@example.test')).resolves.toEqual({ copied: true });
     expect(world.clipboard.texts).toEqual(['dora@example.test']);
   });

@@ -66,6 +66,7 @@ export interface World {
   loginItem: LoginItemModel;
   sendResults: SendResult[];
   progress: unknown[];
+  contactEvents: unknown[];
   warnings: string[];
   /** Every handler, by the page member it serves; called with whatever a page might send. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -103,6 +104,7 @@ export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestSe
   const loginItem = new LoginItemModel();
   const progress: unknown[] = [];
   const warnings: string[] = [];
+  const contactEvents: unknown[] = [];
   const noImages: ImageTools = {
     inspect: () => Promise.reject(new Error('no image tools')),
     render: () => Promise.reject(new Error('no image tools')),
@@ -118,7 +120,7 @@ export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestSe
     ...folderHandlers({ engine, progress: (event) => progress.push(event) }),
     ...composeHandlers({ engine, lock, outbox, drafts, undoSend: () => settings.get(), pauseSync: () => undefined }),
     ...accountHandlers({ engine, store, edition: EDITION, dialogs, opener, images }),
-    ...contactHandlers({ engine, clipboard, contactsUpdated: () => undefined }),
+    ...contactHandlers({ engine, clipboard, contactsUpdated: (event) => contactEvents.push(event) }),
     ...attachmentHandlers({ engine, lock, dialogs, images, pauseSync: () => undefined, warn: (text) => warnings.push(text) }),
     ...linkHandlers({
       accounts: store, edition: EDITION, opener, clipboard, language: () => settings.get().language,
@@ -128,7 +130,7 @@ export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestSe
     ...feedbackHandlers({ feedbackPage: () => 'https://127.0.0.1:1/en/feedback/' }),
   } as unknown as World['desktop'];
   return {
-    root, engine, store, cache, outbox, drafts, lock, dialogs, opener, clipboard, loginItem, sendResults, progress, warnings,
+    root, engine, store, cache, outbox, drafts, lock, dialogs, opener, clipboard, loginItem, sendResults, progress, contactEvents, warnings,
     desktop,
     close() {
       engine.stop();
