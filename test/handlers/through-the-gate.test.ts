@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopPreload } from '../../core/api/desktop-object';
 import { RequestGate } from '../../core/gate/request-gate';
+import { GENERIC_TEXT } from '../../mail/errors/safe-error';
 import type { ChromiumWindow } from '../../platform/chromium/chromium-window';
 import { binary, compose, plainLetter } from '../fixtures/mail/compose';
 import { startDovecot, type DovecotServer } from '../servers/dovecot';
@@ -136,6 +137,14 @@ describe('from the page through the gate', () => {
     }
     expect(readdirSync(folder).sort()).toEqual(['report (1).pdf', 'report.pdf']);
     for (const name of readdirSync(folder)) expect(readFileSync(join(folder, name))).toEqual(REPORT);
+
+    // A "folder" that is a file: the write fails with a code, and the page sees the fixed text, not the path.
+    const failing = desktop('saveAttachments', { account, ids: [file.id] });
+    await until(() => world.dialogs.pending().length > 0);
+    world.dialogs.choose(join(folder, 'report.pdf'));
+    const { error } = await failing;
+    expect(error).toMatchObject({ code: 'ENOTDIR', message: GENERIC_TEXT });
+    expect(JSON.stringify(error)).not.toContain(world.root);
   });
 
   it('brings the handlers’ refusals to the page as errors in their own words', async () => {
