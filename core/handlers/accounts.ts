@@ -64,7 +64,7 @@ export function accountHandlers(deps: AccountHandlerDeps) {
       const id = textOf(input.id);
       const account = store.updateProfile(id, {
         name: input.name, displayName: input.displayName, avatar: input.avatar, signature: input.signature,
-      } as ProfileAppearance);
+      });
       const session = engine.sessions.get(id);
       if (session) {
         session.profile = {

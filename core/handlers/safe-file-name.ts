@@ -7,6 +7,8 @@ const DECEPTIVE = /[\p{Cf}\p{Zl}\p{Zp}]/gu;
 const DEVICE = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/iu;
 const STEM_LIMIT = 180;
 const EXTENSION_LIMIT = 25;
+// File systems count a name in bytes (255 on most); this leaves room for the " (n)" of a name already taken.
+const BYTE_LIMIT = 240;
 export const FALLBACK_NAME = 'Вложение';
 
 /**
@@ -22,7 +24,9 @@ export function safeFileName(filename: unknown): string {
     stem = name;
     extension = '';
   }
-  stem = [...stem].slice(0, STEM_LIMIT).join('');
+  const points = [...stem].slice(0, STEM_LIMIT);
+  while (points.length > 1 && Buffer.byteLength(points.join('') + extension) > BYTE_LIMIT) points.pop();
+  stem = points.join('');
   if (DEVICE.test(stem.split('.')[0].trimEnd())) stem = `_${stem}`;
   // A cut may end the name in a dot or a blank again, which Windows would drop.
   return `${stem}${extension}`.replace(/[. ]+$/u, '') || FALLBACK_NAME;

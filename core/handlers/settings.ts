@@ -1,14 +1,13 @@
-import { failureCodes, failureMarks, isCommandError, safeError } from '../../mail/errors';
+import { MailError } from '../../mail/errors';
 import { normalizeSyncPolicies, type SyncPolicies } from '../../mail/sync-policy';
 import type { Edition } from '../edition';
-import { lockedError, PIN_REQUIRED } from '../pin-lock';
+import { lockedError } from '../pin-lock';
 import type { Settings, SettingsStore } from '../settings';
-import { knownAccount, OPERATION_FAILED, type KnownAccounts } from './shared-checks';
+import { knownAccount, type KnownAccounts } from './shared-checks';
 
 export const LANGUAGE_UNAVAILABLE = 'Язык недоступен';
 export const STATISTICS_WINDOWS_ONLY = 'Статистика доступна в сборке для Windows';
 export const BOX_NOT_FOUND = 'Ящик не найден';
-const ERROR_LIMIT = 600;
 
 /** The 30 keys a page may change; everything else of a patch (the window, the storage policy, ...) is ignored. */
 export const PATCH_KEYS = [
@@ -54,30 +53,10 @@ export interface SettingsHandlerDeps {
   loginItem: LoginItem;
   mailtoSupported(): boolean;
   statisticsSupported(): boolean;
-  /** The translation of a Russian text into the settings language. */
-  t(key: string, params?: Record<string, unknown>): string;
   effects?: SettingsEffects;
 }
 
 export type SettingsView = Settings & LoginItemState & { mailtoSupported: boolean };
-
-export type SaveSettingsAnswer = { ok: true; value: SettingsView } | { ok: false; error: string };
-
-class Refusal extends Error {}
-
-/**
- * The text of a refused change. A failure with a code (a failed write names its path) or from a mail server
- * shows the fixed text the request gate uses for such failures, never its own message.
- */
-function refusalText(error: unknown): string {
-  if (error instanceof Refusal) return error.message;
-  const marks = failureMarks(error);
-  if ((error as { code?: unknown })?.code === PIN_REQUIRED) return (error as Error).message;
-  if (failureCodes(error).length > 0 || marks.authenticationFailed || isCommandError(error)
-    || typeof (error as { code?: unknown })?.code === 'string') return safeError(error);
-  const message = error instanceof Error ? error.message : '';
-  return (message || OPERATION_FAILED).slice(0, ERROR_LIMIT);
-}
 
 /** Reading and saving the settings; both are served beside the request gate, which answers their sender. */
 export function settingsHandlers(deps: SettingsHandlerDeps) {
@@ -102,17 +81,17 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
         try {
           knownAccount(deps.accounts, id);
         } catch {
-          throw new Refusal(BOX_NOT_FOUND);
+          throw new MailError(BOX_NOT_FOUND);
         }
         lock.assertAccount(id);
       }
       taken.syncPolicies = Object.assign(Object.create(null) as SyncPolicies, stored.syncPolicies, given);
     }
     if (Object.hasOwn(taken, 'language') && !(edition.languages as readonly unknown[]).includes(taken.language)) {
-      throw new Refusal(LANGUAGE_UNAVAILABLE);
+      throw new MailError(LANGUAGE_UNAVAILABLE);
     }
     if ((taken.shareStatistics === true || taken.statisticsEnabled === true) && !deps.statisticsSupported()) {
-      throw new Refusal(STATISTICS_WINDOWS_ONLY);
+      throw new MailError(STATISTICS_WINDOWS_ONLY);
     }
     if (Object.hasOwn(taken, 'shareStatistics')) taken.statisticsConsentAsked = true;
     return taken;
@@ -136,23 +115,23 @@ export function settingsHandlers(deps: SettingsHandlerDeps) {
       return view(store.get());
     },
 
-    async saveSettings(patch: unknown): Promise<SaveSettingsAnswer> {
-      try {
-        if (lock.appLocked()) throw lockedError();
-        const given = patch !== null && typeof patch === 'object' && !Array.isArray(patch)
-          ? Object.assign(Object.create(null) as Record<string, unknown>, patch)
-          : Object.create(null) as Record<string, unknown>;
-        // The login item is the system's, not the file's: it is switched first and stays switched whatever
-        // the rest of the change meets.
-        if (Object.hasOwn(given, 'autoStart')) await deps.loginItem.set(given.autoStart);
-        const before = store.get();
-        const taken = takePatch(given, before);
-        const after = store.update(taken);
-        applyEffects(taken, before, after);
-        return { ok: true, value: await view(after) };
-      } catch (error) {
-        return { ok: false, error: deps.t(refusalText(error)) };
-      }
+    /**
+     * Refusals are thrown; the gate answers them as the settings envelope, in which a failure with a code (a
+     * failed write names its path) shows only the fixed text.
+     */
+    async saveSettings(patch: unknown): Promise<SettingsView> {
+      if (lock.appLocked()) throw lockedError();
+      const given = patch !== null && typeof patch === 'object' && !Array.isArray(patch)
+        ? Object.assign(Object.create(null) as Record<string, unknown>, patch)
+        : Object.create(null) as Record<string, unknown>;
+      // The login item is the system's, not the file's: it is switched first and stays switched whatever the
+      // rest of the change meets.
+      if (Object.hasOwn(given, 'autoStart')) await deps.loginItem.set(given.autoStart);
+      const before = store.get();
+      const taken = takePatch(given, before);
+      const after = store.update(taken);
+      applyEffects(taken, before, after);
+      return view(after);
     },
   };
 }

@@ -9,7 +9,7 @@ import type { Emit } from '../events/page-events';
 import type { GateHandlers } from '../gate/request-gate';
 import {
   accountHandlers, actionHandlers, attachmentHandlers, composeHandlers, contactHandlers, feedbackHandlers, folderHandlers,
-  linkHandlers, readingHandlers, settingsHandlers, type LoginItem,
+  linkHandlers, readingHandlers, securityHandlers, settingsHandlers, type LoginItem,
 } from '../handlers';
 import type { LocalDrafts } from '../local-drafts';
 import type { MailtoQueue } from '../mail-links/mailto-queue';
@@ -48,12 +48,12 @@ const NO_LOGIN_ITEM: LoginItem = {
 
 /** Every request the page can make, by its member name, from the handler families and the start-up's own. */
 export function requestHandlers(deps: RequestHandlerDeps): GateHandlers {
-  const { engine, accounts, outbox, localDrafts, settings, security, shell, emit, t } = deps;
+  const { engine, accounts, outbox, localDrafts, settings, security, shell, emit } = deps;
   const warn = (message: string) => emit('onSendResult', { type: 'warning', message });
   const handlers = {
     ...settingsHandlers({
       store: settings, lock: security, accounts, edition: EDITION, loginItem: NO_LOGIN_ITEM,
-      mailtoSupported: () => false, statisticsSupported: () => false, t,
+      mailtoSupported: () => false, statisticsSupported: () => false,
       effects: { setZoom: (factor) => void deps.window()?.setZoom(factor).catch(() => undefined) },
     }),
     ...readingHandlers({ engine, releaseActiveBody: () => { deps.cache.activeBody = null; } }),
@@ -70,6 +70,10 @@ export function requestHandlers(deps: RequestHandlerDeps): GateHandlers {
       accounts, edition: EDITION, opener: shell.opener, clipboard: shell.clipboard, language: () => settings.get().language, app: deps.app,
     }),
     ...feedbackHandlers({ feedbackPage: () => feedbackUrl(settings.get().language) }),
+    ...securityHandlers({
+      lock: security, accountIds: () => accounts.list().map((account) => account.id),
+      windowShown: () => deps.startup.getWindowVisibility(), pauseSync: () => undefined,
+    }),
     ready: (report: unknown) => deps.startup.ready(report),
     retryStartup: () => deps.startup.retryStartup(),
     getWindowVisibility: () => deps.startup.getWindowVisibility(),

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EDITION } from '../../core/edition';
 import {
-  accountHandlers, actionHandlers, attachmentHandlers, composeHandlers, contactHandlers, folderHandlers, linkHandlers,
+  accountHandlers, type ActionSpamTraining, actionHandlers, attachmentHandlers, composeHandlers, contactHandlers, feedbackHandlers,
+  folderHandlers, linkHandlers,
   readingHandlers, settingsHandlers,
 } from '../../core/handlers';
 import { LocalDrafts } from '../../core/local-drafts';
@@ -65,6 +66,7 @@ export interface World {
   loginItem: LoginItemModel;
   sendResults: SendResult[];
   progress: unknown[];
+  contactEvents: unknown[];
   warnings: string[];
   /** Every handler, by the page member it serves; called with whatever a page might send. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -72,7 +74,7 @@ export interface World {
   close(): void;
 }
 
-export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestServer; images?: ImageTools }): World {
+export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestServer; images?: ImageTools; spam?: ActionSpamTraining }): World {
   const root = mkdtempSync(join(tmpdir(), 'handlers-'));
   mkdirSync(join(root, 'preferences'));
   const encryption = new KeyFileEncryption({ keyFile: join(root, 'key') });
@@ -102,6 +104,7 @@ export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestSe
   const loginItem = new LoginItemModel();
   const progress: unknown[] = [];
   const warnings: string[] = [];
+  const contactEvents: unknown[] = [];
   const noImages: ImageTools = {
     inspect: () => Promise.reject(new Error('no image tools')),
     render: () => Promise.reject(new Error('no image tools')),
@@ -110,22 +113,24 @@ export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestSe
   const desktop = {
     ...settingsHandlers({
       store: settings, lock, accounts: store, edition: EDITION, loginItem,
-      mailtoSupported: () => false, statisticsSupported: () => false, t: (key) => key,
+      mailtoSupported: () => false, statisticsSupported: () => false,
     }),
     ...readingHandlers({ engine, releaseActiveBody: () => { cache.activeBody = null; } }),
-    ...actionHandlers({ engine, now: () => Date.now() }),
+    ...actionHandlers({ engine, spam: servers.spam, now: () => Date.now() }),
     ...folderHandlers({ engine, progress: (event) => progress.push(event) }),
     ...composeHandlers({ engine, lock, outbox, drafts, undoSend: () => settings.get(), pauseSync: () => undefined }),
     ...accountHandlers({ engine, store, edition: EDITION, dialogs, opener, images }),
-    ...contactHandlers({ engine, clipboard, contactsUpdated: () => undefined }),
+    ...contactHandlers({ engine, clipboard, contactsUpdated: (event) => contactEvents.push(event) }),
     ...attachmentHandlers({ engine, lock, dialogs, images, pauseSync: () => undefined, warn: (text) => warnings.push(text) }),
     ...linkHandlers({
       accounts: store, edition: EDITION, opener, clipboard, language: () => settings.get().language,
       app: { version: '0.0.0-test', shellVersion: 'test', packaged: false },
     }),
+    // Loopback, and a port nothing listens on: a form that passes its checks is answered as unavailable.
+    ...feedbackHandlers({ feedbackPage: () => 'https://127.0.0.1:1/en/feedback/' }),
   } as unknown as World['desktop'];
   return {
-    root, engine, store, cache, outbox, drafts, lock, dialogs, opener, clipboard, loginItem, sendResults, progress, warnings,
+    root, engine, store, cache, outbox, drafts, lock, dialogs, opener, clipboard, loginItem, sendResults, progress, contactEvents, warnings,
     desktop,
     close() {
       engine.stop();

@@ -366,7 +366,12 @@ describe('refusals', () => {
     desktop.localDraftSave({ key, input: { id: account, to: '', subject: 'Тайное', text: '', html: '', cc: '', bcc: '', attachments: [], followupDays: 0 } });
     const job = world.outbox.enqueue({ id: account, to: 'bob@example.test', cc: '', bcc: '', subject: 'Позже', text: '', html: '', attachments: [], followupDays: 0 }, { delaySeconds: 60 });
     await world.lock.configure({ enabled: true, mode: 'accounts', accounts: [account], pin: '1234', confirmPin: '1234' }, [account]);
+    if (world.lock.blocked(account)) await world.lock.unlock('1234', account);
+    // Fresh ids, so that forwarding has to download again; the lock closes while it does.
+    const fresh: DisplayBody = await desktop.read({ ...refOf(bySubject('С вложениями')), force: true });
+    const forwarding = desktop.forwardAttachments({ account, ids: fresh.attachments!.filter((file) => file.filename === 'report.pdf').map((file) => file.id) });
     world.lock.lock();
+    await expect(forwarding).rejects.toMatchObject({ code: PIN_REQUIRED });
     try {
       for (const call of [
         () => desktop.localDraftRead(key), () => desktop.localDraftRemove(key), () => desktop.cancelSend(job.id),
