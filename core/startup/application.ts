@@ -5,7 +5,11 @@ import { AccountStore } from '../../mail/accounts';
 import { openMailCache, type MailCache } from '../../mail/cache';
 import { MailEngine } from '../../mail/engine';
 import { configureJournal } from '../../mail/errors';
+import { MailFilters } from '../../mail/filters';
 import { Outbox } from '../../mail/outbox/outbox';
+import { AntiSpam } from '../../mail/spam';
+import { BackgroundSync } from '../../mail/sync/background-sync';
+import { AccountTransfer } from '../../mail/transfer';
 import type { OutboxSend } from '../../mail/outbox/outbox-types';
 import { policy } from '../../mail/sync-policy';
 import type { DesktopShell } from '../../platform/shell/desktop-shell';
@@ -27,6 +31,10 @@ import type { MailtoQueue } from '../mail-links/mailto-queue';
 import { Security } from '../pin-lock';
 import { createStore, type SettingsStore } from '../settings';
 import { appPaths, type AppPaths } from './app-paths';
+import { Features } from '../features/features-store';
+import { checkFeatureTimes, FeatureTimer, type FeatureEvent } from '../events/feature-times';
+import type { FeatureRow } from '../features/feature-records';
+import type { MessageRow } from '../../mail/views/view-records';
 import { FRAME_KEY_RULES, watchFrameShortcuts } from '../events/frame-shortcuts';
 import { OutboxSink } from '../events/outbox-sink';
 import { PageEvents, type Emit } from '../events/page-events';
@@ -45,6 +53,7 @@ export const MIN_WIDTH = 900;
 export const MIN_HEIGHT = 620;
 const BACKGROUND = '#4F7DE8';
 export const LAUNCH_SETTINGS_FAILED = 'Не удалось сохранить настройки запуска';
+export const REMINDER_NOT_SAVED = 'Письмо отправлено, но напоминание не сохранилось: ';
 
 export interface ApplicationOptions {
   launch: LaunchOptions;
@@ -82,6 +91,9 @@ export interface Application {
 }
 
 interface Built {
+  sync?: BackgroundSync;
+  antiSpam?: AntiSpam;
+  transfer?: AccountTransfer;
   statistics?: Statistics;
   cache?: MailCache;
   engine?: MailEngine;
@@ -94,21 +106,25 @@ interface Built {
 }
 
 /**
- * Stops what was built, in the fixed order of the quit: timers, export, translation, storage, statistics, updates,
- * version history, the mail engine with every session, and last the mail cache. A step that fails does not keep
+ * Stops what was built, in the fixed order of the quit: timers, background sync, export, translation, the spam
+ * classifier, storage, statistics, updates, version history, the mail engine with every session, the mail cache,
+ * and then a pending account import. A step that fails does not keep
  * the later ones from running.
  */
 function stopAll(built: Built): void {
   const steps: (() => void)[] = [
     ...built.timers,
+    () => built.sync?.stop(),
     () => built.exporter?.stop(),
     () => built.translation?.stop(),
+    () => built.antiSpam?.stop(),
     () => built.storage?.stop(),
     () => built.statistics?.stop(),
     () => built.updates?.stop(),
     () => built.history?.stop(),
     () => built.engine?.stop(),
     () => built.cache?.close(),
+    () => built.transfer?.cancel(),
   ];
   for (const stop of steps) {
     try {
@@ -184,12 +200,40 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
   });
   const localDrafts = await step('local-drafts', () => new LocalDrafts(paths.localDrafts));
   const cache = (built.cache = await step('mail-cache', () => openMailCache(paths.mailCache)));
+  const features = await step('features', () => new Features(paths.features));
+  // The store reads the rows' fields it knows by name (a list row has them all), and its due events are the ones
+  // the feature-time check announces, under the page events' own record of them.
+  const featureStore = {
+    incoming: (rows: readonly MessageRow[]) => features.incoming(rows as unknown as FeatureRow[]),
+    due: (now: number, preferences: Record<string, unknown>) => features.due(now, preferences) as unknown as FeatureEvent[],
+  };
+  const antiSpam = (built.antiSpam = await step('antispam', () => new AntiSpam(paths.antispam, {
+    privateAccount: (id) => security.protected(id),
+    securityRevision: () => security.generation,
+  })));
+  const filters = await step('filters', () => new MailFilters(paths.filters));
 
+  let pushFeatures = (): void => undefined;
   const engine = (built.engine = await step('mail-engine', () => new MailEngine(accounts, {
     cache,
+    antispam: antiSpam,
+    filters,
     syncPolicy: (account) => policy(settings.get().syncPolicies[account]),
-    parts: sessionParts(cache),
+    // New mail answers follow-ups; the notices of new mail come with the tray.
+    incoming: (mail) => {
+      if (featureStore.incoming(mail.rows)) pushFeatures();
+    },
+    parts: sessionParts(cache, antiSpam),
   })));
+  const sync = (built.sync = await step('background-sync', () => {
+    const background = new BackgroundSync({
+      sessions: () => [...engine.sessions.values()],
+      policies: () => settings.get().syncPolicies,
+      blocked: (id) => security.blocked(id),
+    });
+    background.start();
+    return background;
+  }));
 
   const events = new PageEvents({ security, window: () => window, translate: t });
   const emit: Emit = events.emit;
@@ -210,10 +254,21 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
   const send: OutboxSend = async (input, accepted, messageId) => {
     const composer = engine.get(input.id).composer;
     if (!composer) throw new Error(t('Не удалось отправить письмо'));
-    return composer.compose(input, false, () => accepted(), messageId);
+    let reminderFailure = '';
+    const outcome = await composer.compose(input, false, () => {
+      accepted();
+      try {
+        features.sent(input, messageId);
+        pushFeatures();
+      } catch (error) {
+        reminderFailure = `${t(REMINDER_NOT_SAVED)}${error instanceof Error ? error.message : String(error)}`;
+      }
+    }, messageId);
+    return reminderFailure ? { ...outcome, warning: [outcome.warning, reminderFailure].filter(Boolean).join(' · ') } : outcome;
   };
   const outbox: Outbox = await step('outbox', () => new Outbox(paths.outbox, send, sink.take, { drafts: localDrafts }));
 
+  const featureTimerRef: { timer?: FeatureTimer } = {};
   const pageStart = new PageStart({
     edition: EDITION,
     settings: () => settings.get(),
@@ -289,6 +344,7 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
 
   const onReady = (report: unknown): void => {
     const ok = pageStart.ready(report);
+    if (!uiTests) featureTimerRef.timer?.afterReady();
     if (ok && mailto.waiting) emit('onMailto');
     if (ok && !settings.get().firstLaunchComplete) {
       try {
@@ -316,12 +372,33 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     emit,
     window: () => window,
     snapshot: () => engine.snapshot(),
-    // The features store is not built yet: the page gets an empty record of it.
-    features: () => ({}),
+    features: () => features.snapshot(),
     securityStatus: () => security.status(),
     clock: timers,
   });
   built.timers.push(() => push.stop());
+  pushFeatures = () => emit('onFeatures', features.snapshot());
+  const featureTimer = new FeatureTimer(() => checkFeatureTimes({
+    sessions: () => [...engine.sessions.values()].map((session) => ({
+      id: session.profile.id,
+      online: session.status === 'online',
+      syncing: session.views?.syncing ?? false,
+      inboxRows: () => session.views?.cachedView({ folder: 'inbox', query: '' })?.rows ?? [],
+    })),
+    features: featureStore,
+    switches: () => settings.get().features as unknown as Record<string, unknown>,
+    now: () => Date.now(),
+    security,
+    emit,
+    featureData: () => features.snapshot(),
+    showNotice: async () => ({ disabled: true }),
+    noticeFailure: events.noticeFailure,
+    translate: t,
+  }));
+  featureTimer.start();
+  featureTimerRef.timer = featureTimer;
+  built.timers.push(() => featureTimer.stop());
+  const transfer = (built.transfer = new AccountTransfer(accounts));
 
   await step('page-bridge', () => {
     const startup = {
@@ -337,15 +414,18 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
       security,
       handlers: requestHandlers({
         engine, accounts, cache, outbox, localDrafts, settings, security, shell, window: () => window, mailto, emit, t,
+        features, antiSpam, filters, transfer, sync, pushFeatures,
         app: { version: options.version, shellVersion, packaged: packagedWindows }, startup,
       }),
       t,
       record,
+      pauseSync: () => sync.pause(),
       lockChanged: () => push.lockChanged(),
       flushAnswered: () => quit.flushAnswered(true),
     });
     created.on('crashed', (details) => {
       security.lock();
+      transfer.cancel();
       smoke?.finish({ ok: false, ...details });
     });
     const visibility = () => emit('onWindowVisibility', created.isVisible());

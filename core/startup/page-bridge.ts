@@ -15,6 +15,8 @@ export interface PageBridgeParts {
   t: (text: string) => string;
   /** `record` of the usage statistics. */
   record: (kind: string, name: string) => void;
+  /** Background sync steps aside before a request that needs the mail servers at once. */
+  pauseSync: () => void;
   /** A security request changed the lock. */
   lockChanged: () => void;
   /** The page answered the flush request of the quit. */
@@ -32,6 +34,7 @@ export function connectPage(parts: PageBridgeParts): RequestGate {
     journal: recordCommandError,
     record: parts.record,
     translate: parts.t,
+    pauseSync: parts.pauseSync,
     lockChanged: parts.lockChanged,
     flushAnswered: parts.flushAnswered,
   });
