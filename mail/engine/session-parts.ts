@@ -13,6 +13,8 @@ import type { LetterRef } from '../cache/cache-records';
 export interface SessionViews {
   /** The stored result of a view (same folder and search text), from memory or the mail cache. */
   cachedView(view: Pick<View, 'folder' | 'query'>): FolderView | undefined;
+  /** The page's request to show a view: what is stored at once, the synchronisation awaited only when asked. */
+  openView(view: Partial<View>, options?: { waitForSync?: boolean }): Promise<SessionSnapshot>;
   /** Makes a view current from what is stored, without reporting. */
   restoreView(view: Partial<View>): FolderView | undefined;
   /** Synchronises one view through the session's queue. */

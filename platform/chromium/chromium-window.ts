@@ -93,6 +93,11 @@ export class ChromiumWindow implements ShellWindow {
         executablePath: launch.executablePath,
         headless: launch.headless,
         env: launch.env,
+        // The background process decides what a signal means (a quit under the outbox's rules); the browser must
+        // not close itself behind its back.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         chromiumSandbox: !root,
         viewport: null,
         serviceWorkers: 'block',

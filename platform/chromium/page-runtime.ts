@@ -187,11 +187,17 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
   });
 
   let painted = false;
-  new PerformanceObserver((list) => {
-    if (painted || !list.getEntries().some((entry) => entry.name === 'first-paint')) return;
+  const reportPaint = () => {
+    if (painted) return;
     painted = true;
     quiet(call('shell:paint'));
+  };
+  new PerformanceObserver((list) => {
+    if (list.getEntries().some((entry) => entry.name === 'first-paint')) reportPaint();
   }).observe({ type: 'paint', buffered: true });
+  // A page with nothing to draw yet never gets a paint entry; two frames after its load it has been rendered all
+  // the same, and the window must not wait for ever to be shown.
+  addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(reportPaint)));
   addEventListener('focus', () => quiet(call('shell:focus', true)));
   addEventListener('blur', () => quiet(call('shell:focus', false)));
   addEventListener('resize', () => quiet(call('shell:resize')));
@@ -230,5 +236,6 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
 
 /** The script text the window adds to every document: the runtime with the preload in place. */
 export function pageRuntimeScript(config: PageRuntimeConfig, preload = ''): string {
-  return `(${pageRuntime.toString()})(${JSON.stringify(config)}, function (shell) {\n${preload}\n});`;
+  // Some compilers (tsx among them) wrap inner functions in a naming helper of their own; the page has none.
+  return `(function (__name) { (${pageRuntime.toString()})(${JSON.stringify(config)}, function (shell) {\n${preload}\n}); })((target) => target);`;
 }
