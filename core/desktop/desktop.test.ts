@@ -115,11 +115,16 @@ describe('notices', () => {
     notices.answer = { refuse: '' };
     await expect(notifications.show('T', 'B')).rejects.toThrow('Windows отклонила уведомление: неизвестная ошибка');
     vi.useFakeTimers();
-    notices.answer = 'wait';
-    const waiting = notifications.show('T', 'B');
+    const slow = setup();
+    slow.notices.answer = 'wait';
+    const waiting = slow.notifications.show('T', 'B');
     const settled = expect(waiting).rejects.toThrow(NOT_CONFIRMED);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(slow.notices.open()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     await settled;
+    // A confirmation after the limit changes nothing: the first outcome counts.
+    slow.notices.notices[0].confirm();
     vi.useRealTimers();
     notices.answer = 'confirm';
     const clicked: string[] = [];
