@@ -13,7 +13,8 @@ export interface FeatureRow {
   timestamp?: unknown;
   inReplyTo?: unknown;
   references?: unknown;
-  [field: string]: unknown;
+  /** Never kept: the entries hold the row without its body. */
+  body?: unknown;
 }
 
 export type Category = 'personal' | 'newsletter' | 'notification';

@@ -16,7 +16,9 @@ const MAX_ADDRESSES = 100;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 // eslint-disable-next-line no-control-regex -- a body may keep tab and line breaks, nothing else of the kind
 const BODY_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-const ADDRESS = /^[^\s<>,";]+@[^\s<>,";]+$/;
+// Control characters count wherever they come from: a "%01" or "%7F" decodes to one after the raw link was checked.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what an address must not carry
+const ADDRESS = /^[^\s<>,";\u0000-\u001f\u007f]+@[^\s<>,";\u0000-\u001f\u007f]+$/;
 
 function decode(text: string): string | null {
   try {
