@@ -55,7 +55,7 @@ export async function startIdentityService(): Promise<IdentityService> {
   };
   const idToken = (grant: Grant) => new SignJWT({ nonce: grant.nonce, email: 'anna@gmail.com', email_verified: true, ...service.claims })
     .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
-    .setSubject('subject-1').setIssuer(typeof service.claims.iss === 'string' ? service.claims.iss : 'https://accounts.google.com').setAudience(grant.clientId)
+    .setSubject('subject-1').setIssuer(typeof service.claims?.iss === 'string' ? service.claims.iss : 'https://accounts.google.com').setAudience(grant.clientId)
     .setIssuedAt().setExpirationTime('10m')
     .sign(privateKey);
 
