@@ -136,7 +136,7 @@ export class PageBrowser {
     const browser = await chromium.launch({
       executablePath: chromiumPath,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+      args: ['--disable-gpu', '--disable-quic', '--disable-features=IsolateSandboxedIframes', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
     });
     return new PageBrowser(browser);
   }
