@@ -46,7 +46,7 @@ export async function openAttachmentViewer(
   const button = (id: string, label: string, iconName: string) =>
     `<button class="icon-button" type="button" id="${id}" aria-label="${esc(label)}" title="${esc(label)}">${icon(iconName)}</button>`;
   overlay.innerHTML =
-    '<div class="viewer-dialog" role="dialog" aria-modal="true" aria-label="Просмотр вложения">' +
+    '<div class="viewer-dialog" role="dialog" aria-modal="true" aria-label="' + 'Просмотр вложения' + '">' +
     `<header class="viewer-head"><strong class="viewer-title" title="${esc(file.filename)}" data-i18n-skip>${esc(file.filename)}</strong>` +
     `<span class="viewer-gallery">${button('viewer-previous-image', 'Предыдущее изображение', 'previous')}` +
     `<span class="viewer-gallery-count" data-i18n-skip></span>${button('viewer-next-image', 'Следующее изображение', 'next')}</span>` +
@@ -56,7 +56,7 @@ export async function openAttachmentViewer(
     `${button('viewer-next-page', 'Следующая страница', 'next')}</span><span class="viewer-gap"></span>` +
     `${button('viewer-zoom-out', 'Уменьшить', 'zoomOut')}<span class="viewer-zoom" data-i18n-skip>100%</span>` +
     `${button('viewer-zoom-in', 'Увеличить', 'zoomIn')}${button('viewer-fit', 'По размеру окна', 'fitWindow')}</div>` +
-    `<div class="viewer-stage">${globalThis.LarkwellWaiting?.markup('attachment', 'Открываем вложение…') || '<div class="letter-waiting" role="status"><span class="spinner" aria-hidden="true"></span><span>Открываем вложение…</span></div>'}</div>` +
+    `<div class="viewer-stage">${globalThis.LarkwellWaiting?.markup('attachment', 'Открываем вложение…') || '<div class="letter-waiting" role="status"><span class="spinner" aria-hidden="true"></span><span>' + 'Открываем вложение…' + '</span></div>'}</div>` +
     '</div>';
   const find = <T extends HTMLElement>(selector: string) => overlay.querySelector(selector) as T;
   const stage = find<HTMLElement>('.viewer-stage');

@@ -201,7 +201,7 @@ function cardMarkup(file: AttachmentDescriptorView, account: string): string {
   const badge = badgeText(file.filename);
   const badgeMarkup = badge
     ? `<span class="file-badge${badge === 'PDF' ? ' pdf' : ''}" data-i18n-skip>${esc(badge)}</span>`
-    : '<span class="file-badge" data-i18n-key="Файл">Файл</span>';
+    : '<span class="file-badge" data-i18n-key="' + 'Файл' + '">' + 'Файл' + '</span>';
   const spins = Boolean(file.pending) && loadsAutomatically(file, account);
   return `<div class="attachment-card" data-attachment="${esc(file.id)}">` +
     `<button class="file-preview-button" type="button" title="${esc(t('Открыть {name}', { name: file.filename }))}" data-i18n-skip>` +

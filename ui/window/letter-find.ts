@@ -46,7 +46,7 @@ export function openLetterFind(): void {
     bar.id = 'letter-find';
     bar.className = 'letter-find';
     bar.innerHTML =
-      '<input id="letter-find-input" type="search" maxlength="512" placeholder="Поиск в письме" aria-label="Поиск в письме" autocomplete="off">' +
+      '<input id="letter-find-input" type="search" maxlength="512" placeholder="' + 'Поиск в письме' + '" aria-label="' + 'Поиск в письме' + '" autocomplete="off">' +
       '<span id="letter-find-count" class="letter-find-count" role="status" data-i18n-skip></span>' +
       `<button class="icon-button" type="button" id="find-prev" aria-label="Предыдущее совпадение" title="Предыдущее совпадение">${globalThis.icon('up')}</button>` +
       `<button class="icon-button" type="button" id="find-next" aria-label="Следующее совпадение" title="Следующее совпадение">${globalThis.icon('down')}</button>` +

@@ -67,13 +67,29 @@ document.addEventListener('load', measure, true);
 addEventListener('resize', measure);
 measure();
 
+function jumpTo(fragment: string): void {
+  let name = fragment;
+  try {
+    name = decodeURIComponent(fragment);
+  } catch {
+    // An undecodable name is looked up as written.
+  }
+  const target = name ? (document.getElementById(name) ?? document.getElementsByName(name)[0]) : body;
+  target?.scrollIntoView({ block: 'start' });
+}
+
 function onLinkClick(event: MouseEvent): void {
   if (event.type === 'auxclick' && event.button !== 1) return;
   const target = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
   if (!target) return;
   const href = target.getAttribute('href') ?? '';
-  if (href.startsWith('#')) return;
   event.preventDefault();
+  if (href.startsWith('#')) {
+    // A jump inside the letter. The inline document's address is the page's, so letting the browser follow the
+    // hash would load the page into the frame; the jump is made here instead.
+    jumpTo(href.slice(1));
+    return;
+  }
   if (event.isTrusted && /^https?:\/\//i.test(href)) post({ type: 'mail-frame-link', href });
 }
 

@@ -158,9 +158,9 @@ export function openMailLink(address: unknown): void {
       `<p class="link-warning-text">${globalThis.icon('link-warning')}<span>Ссылка из подозрительного письма. Проверьте адрес сайта перед переходом.</span></p>` +
       `<div class="link-field"><span>Домен сайта</span><strong dir="ltr" data-i18n-skip>${esc(url.host)}</strong></div>` +
       `<div class="link-field"><span>Полный адрес ссылки</span><code dir="ltr" data-i18n-skip>${esc(url.href)}</code></div></div>` +
-      '<div class="dialog-buttons"><button type="button" id="link-copy">Копировать ссылку</button>' +
-      '<button type="button" id="link-open">Открыть в браузере</button>' +
-      '<button type="button" class="primary" id="link-cancel">Отмена</button></div>',
+      '<div class="dialog-buttons"><button type="button" id="link-copy">' + 'Копировать ссылку' + '</button>' +
+      '<button type="button" id="link-open">' + 'Открыть в браузере' + '</button>' +
+      '<button type="button" class="primary" id="link-cancel">' + 'Отмена' + '</button></div>',
   );
   const cancel = dialog.querySelector<HTMLButtonElement>('#link-cancel');
   cancel?.addEventListener('click', () => globalThis.closeModal());

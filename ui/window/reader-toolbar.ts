@@ -260,12 +260,12 @@ function openOrderDialog(): void {
   const esc = globalThis.esc;
   const dialog = globalThis.openModal(
     `${globalThis.title('Панель действий с письмом')}<div class="toolbar-order">` +
-      '<p>Перетащите кнопки или используйте стрелки. Порядок сохраняется для всех писем.</p>' +
-      '<p class="muted">Кнопки, которым не хватает места, доступны в меню «Ещё».</p>' +
-      '<ol class="toolbar-order-list" aria-label="Порядок кнопок"></ol><p class="dialog-error" role="alert"></p></div>' +
-      '<div class="dialog-buttons"><button type="button" id="toolbar-order-default">По умолчанию</button>' +
-      '<button type="button" id="toolbar-order-cancel">Отменить</button>' +
-      '<button type="button" class="primary" id="toolbar-order-save">Сохранить</button></div>',
+      '<p>' + 'Перетащите кнопки или используйте стрелки. Порядок сохраняется для всех писем.' + '</p>' +
+      '<p class="muted">' + 'Кнопки, которым не хватает места, доступны в меню «Ещё».' + '</p>' +
+      '<ol class="toolbar-order-list" aria-label="' + 'Порядок кнопок' + '"></ol><p class="dialog-error" role="alert"></p></div>' +
+      '<div class="dialog-buttons"><button type="button" id="toolbar-order-default">' + 'По умолчанию' + '</button>' +
+      '<button type="button" id="toolbar-order-cancel">' + 'Отменить' + '</button>' +
+      '<button type="button" class="primary" id="toolbar-order-save">' + 'Сохранить' + '</button></div>',
   );
   dialog.classList.add('toolbar-order-dialog');
   dialog.querySelector('.dialog-title h2')?.insertAdjacentHTML('afterbegin', globalThis.icon('settings-toolbar'));

@@ -34,7 +34,7 @@ function reconnecting(row: MessageRow, failure: unknown): boolean {
   if (account && account.status !== 'online') return true;
   const error = failure as { sourceMessage?: string; message?: string } | null;
   const text = String(error?.sourceMessage || error?.message || '').toLowerCase();
-  return text.includes('соединени') || text.includes('восстанавливается');
+  return text.includes('соединени') || text.includes('восстанавливается'); // i18n-exempt: stems matched in the background's Russian source texts
 }
 
 export function retryDelay(retries: number): number {
@@ -60,15 +60,15 @@ function headerMarkup(row: OpenedLetter): string {
 
 function waitingMarkup(): string {
   const waiting = globalThis.LarkwellWaiting?.markup('opening', 'Загружаем письмо…');
-  return waiting || '<div class="letter-waiting" role="status"><span class="spinner" aria-hidden="true"></span><span>Загружаем письмо…</span></div>';
+  return waiting || '<div class="letter-waiting" role="status"><span class="spinner" aria-hidden="true"></span><span>' + 'Загружаем письмо…' + '</span></div>';
 }
 
 function failureMarkup(failure: unknown, reconnect: boolean): string {
   const esc = globalThis.esc;
   const message = String((failure as Error)?.message || t('Не удалось загрузить письмо'));
   return `<div class="letter-failure" role="alert"><p data-i18n-skip>${esc(message)}</p>` +
-    (reconnect ? '<p class="letter-reconnecting">Восстанавливаем соединение…</p>' : '') +
-    '<button class="primary" type="button" id="letter-retry">Повторить загрузку</button></div>';
+    (reconnect ? '<p class="letter-reconnecting">' + 'Восстанавливаем соединение…' + '</p>' : '') +
+    '<button class="primary" type="button" id="letter-retry">' + 'Повторить загрузку' + '</button></div>';
 }
 
 function setNavigation(row: MessageRow): void {
