@@ -2,3 +2,7 @@
 export function pageScripts(html: string): string[];
 /** Builds the page into dist/ui. */
 export function buildPage(): Promise<void>;
+/** The mail frame script's exact text, as every mail frame holds it. */
+export function mailFrameScriptText(): Promise<string>;
+/** The content-policy source naming a script text by its SHA-256 digest. */
+export function scriptDigest(text: string): string;

@@ -2,10 +2,13 @@
 // order: every tag whose module lives under ui/ (ui/kit/i18n.ts for "kit/i18n.js") is bundled by esbuild into
 // one classic script that publishes its globals on globalThis; tags without a module under ui/ (the catalogue
 // and the engine) are built by the core's own lines of scripts/build.mjs. Style sheets and the page document
-// are copied unchanged.
+// are copied unchanged, except that the document's content policy gets the digest of the mail frame script.
+// The mail frame script is built first as its own text: the page embeds that text in every mail frame, and the
+// policy admits exactly that text and no other inline script. The PDF library is copied into the app's files.
 import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile, readdir } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,10 +38,39 @@ async function styleSheets(folder) {
   return found;
 }
 
+const frameScriptModule = path.join(source, 'window', 'mail-frame-script.ts');
+const pdfFolder = path.join(root, 'node_modules', 'pdfjs-dist');
+const pdfParts = ['build/pdf.min.mjs', 'build/pdf.worker.min.mjs', 'cmaps', 'standard_fonts', 'wasm', 'iccs', 'LICENSE'];
+
+/** The mail frame script's text, with line feeds only, exactly as it is written into every mail frame. */
+export async function mailFrameScriptText() {
+  const result = await build({
+    entryPoints: [frameScriptModule], bundle: true, format: 'iife', platform: 'browser', target: 'es2022', charset: 'utf8',
+    minify: true, write: false, logLevel: 'warning',
+  });
+  const text = result.outputFiles[0].text.replace(/\r\n?/g, '\n').trimEnd();
+  // The text stands inside a script element of the frame's inline document.
+  if (/<\/script|<!--/i.test(text)) throw new Error('The mail frame script may not hold "</script" or "<!--"');
+  return text;
+}
+
+export function scriptDigest(text) {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The page document with the frame script's digest (and the PDF decoders' compilation) in its script sources. */
+export function withFramePolicy(html, digest) {
+  const marked = html.replace(/(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/, `$1 ${digest} 'wasm-unsafe-eval'`);
+  if (marked === html) throw new Error("ui/index.html declares no script-src 'self' to extend");
+  return marked;
+}
+
 export async function buildPage() {
   const html = await readFile(path.join(source, 'index.html'), 'utf8');
   const entries = pageEntries(html);
+  const frameScript = await mailFrameScriptText();
   await build({
+    define: { __MAIL_FRAME_SCRIPT__: JSON.stringify(frameScript) },
     entryPoints: entries.map((entry) => ({ in: entry.module, out: entry.src.replace(/\.js$/, '') })),
     outdir: pageOutput,
     bundle: true,
@@ -54,7 +86,11 @@ export async function buildPage() {
     await mkdir(path.dirname(target), { recursive: true });
     await copyFile(sheet, target);
   }
-  await copyFile(path.join(source, 'index.html'), path.join(pageOutput, 'index.html'));
+  await writeFile(path.join(pageOutput, 'index.html'), withFramePolicy(html, scriptDigest(frameScript)));
+  const vendor = path.join(pageOutput, 'vendor', 'pdfjs');
+  for (const part of pdfParts) {
+    await cp(path.join(pdfFolder, part), path.join(vendor, path.basename(part)), { recursive: true });
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await buildPage();

@@ -49,6 +49,10 @@ const FEATURES_OFF = [
   'HttpsUpgrades',
   'HttpsFirstBalancedModeAutoEnable',
   'AvoidCorsURLLoaderRestartOnRedirect',
+  // A sandboxed letter frame would otherwise get a process of its own, whose first requests (a style sheet, a
+  // script) leave before the window's request filter is attached to it; kept in the page's process, every one of
+  // its requests passes the filter.
+  'IsolateSandboxedIframes',
   // Nothing of the browser maker's services.
   'MediaRouter',
   'OptimizationHints',

@@ -23,7 +23,10 @@ describe('the built page document', () => {
     expect(html).toMatch(/<head>\s*<meta http-equiv="Content-Security-Policy"/);
     const scriptSources = /script-src ([^;]*)/.exec(pagePolicy())?.[1] ?? '';
     expect(scriptSources.split(' ')).toContain("'self'");
-    expect(scriptSources).not.toMatch(/unsafe-inline|unsafe-eval|\*|data:|blob:/);
+    // 'wasm-unsafe-eval' lets the PDF library compile its decoders; text is never evaluated as code.
+    expect(scriptSources.replace("'wasm-unsafe-eval'", '')).not.toMatch(/unsafe-inline|unsafe-eval|\*|data:|blob:/);
+    // Exactly one inline script is admitted, by its digest: the mail frame script.
+    expect(scriptSources.match(/'sha256-[A-Za-z0-9+/]+=*'/g)).toHaveLength(1);
     expect(pagePolicy()).toMatch(/default-src 'none'/);
   });
 });
