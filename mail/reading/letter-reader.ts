@@ -6,7 +6,7 @@ import { LETTER_LABEL } from '../actions/with-message';
 import { connectionIssue, failureCodes, MailError } from '../errors';
 import { PRIORITY } from '../engine/job-queue';
 import type { SessionAttachments } from '../attachments/session-attachments';
-import { displayBody } from './display-body';
+import { renderBody } from './display-body';
 import { GONE_TEXT, readDisplay, TEXT_FAILED } from './read-display';
 import { withTimeLimit, type ReadLanes } from './read-lanes';
 import { isCurrentBody, RENDER_PROGRESSIVE, type DisplayBody } from './reading-records';
@@ -114,7 +114,7 @@ export class LetterReader {
     const location = { folder: ref.folder, uid: ref.uid, validity: String(ref.validity) };
     const size = await this.size(client, ref);
     const read = await readDisplay(client, location);
-    if (read) return { body: displayBody(read.parsed, read.attachments, RENDER_PROGRESSIVE), files: [] };
+    if (read) return { body: await renderBody(read.parsed, read.attachments, RENDER_PROGRESSIVE), files: [] };
     if (size > WHOLE_SOURCE_LIMIT) throw new MailError(TEXT_FAILED);
     const message = await client.fetchOne(String(ref.uid), { uid: true, source: true }, { uid: true });
     if (!message || !message.source) throw new MailError(GONE_TEXT);
