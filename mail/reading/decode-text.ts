@@ -14,10 +14,12 @@ export interface DecodedText {
   html: string;
 }
 
-interface TextPartHead {
+export interface TextPartHead {
   type: string;
   charset?: string;
   encoding?: string;
+  /** The text rendition of an HTML part is wanted (the letter has no plain text of its own); true unless false. */
+  rendition?: boolean;
 }
 
 function hasHighBytes(bytes: Uint8Array): boolean {
@@ -67,6 +69,6 @@ export async function decodeText(part: TextPartHead, bytes: Uint8Array): Promise
       body = decoded;
     }
   }
-  const parsed = await parseMime(entity(part.type, charset, encoding, body));
+  const parsed = await parseMime(entity(part.type, charset, encoding, body), { htmlToText: part.rendition !== false });
   return { text: parsed.text ?? '', html: typeof parsed.html === 'string' ? parsed.html : '' };
 }

@@ -1,6 +1,7 @@
 import type { AddressObject, EmailAddress, ParsedMail } from 'mailparser';
 import type { EnvelopeAddress } from '../views/view-records';
 import type { AttachmentDescriptor, DisplayBody } from './reading-records';
+import { NOT_ALL_SHOWN, withNotice } from './letter-notice';
 import { sanitizeOffLoop } from './render-jobs';
 import { sanitizeBody } from './sanitize-body';
 
@@ -42,10 +43,15 @@ export function displayBody(parsed: ParsedLetter, attachments: AttachmentDescrip
   return bodyRecord(parsed, attachments, renderVersion, sanitizeBody(rawHtml(parsed, html)));
 }
 
-/** The same record, with a large HTML sanitised on the render thread so that the event loop goes on meanwhile. */
+/**
+ * The same record, with a large HTML sanitised on the render thread so that the event loop goes on meanwhile.
+ * HTML the thread could not finish is not shown; the text is, with the line that the rest is not.
+ */
 export async function renderBody(parsed: ParsedLetter, attachments: AttachmentDescriptor[], renderVersion: number,
   html?: string): Promise<DisplayBody> {
-  return bodyRecord(parsed, attachments, renderVersion, await sanitizeOffLoop(rawHtml(parsed, html)));
+  const clean = await sanitizeOffLoop(rawHtml(parsed, html)).catch(() => null);
+  if (clean !== null) return bodyRecord(parsed, attachments, renderVersion, clean);
+  return bodyRecord({ ...parsed, text: withNotice({ html: '', text: parsed.text ?? '' }, NOT_ALL_SHOWN).text }, attachments, renderVersion, '');
 }
 
 function bodyRecord(parsed: ParsedLetter, attachments: AttachmentDescriptor[], renderVersion: number, clean: string): DisplayBody {

@@ -5,6 +5,6 @@ import { simpleParser, type ParsedMail } from 'mailparser';
  * HTML copy of plain-text parts is built, which the reader never shows and which cost most of the parse of a
  * long plain letter.
  */
-export function parseMime(source: Buffer): Promise<ParsedMail> {
-  return simpleParser(source, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
+export function parseMime(source: Buffer, { htmlToText = true }: { htmlToText?: boolean } = {}): Promise<ParsedMail> {
+  return simpleParser(source, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true, skipHtmlToText: !htmlToText });
 }

@@ -92,6 +92,8 @@ export async function readDisplay(client: ImapFlow, ref: LetterLocation): Promis
     total += part.size;
   }
   if (total > TEXT_TOTAL_LIMIT) throw new MailError(TOO_LARGE_TEXT);
+  // The HTML's text rendition serves only a letter without plain text; it is as costly as the rest of the read.
+  const rendition = !texts.some((part) => part.type === 'text/plain');
   let html = '';
   let htmlText = '';
   let text = '';
@@ -105,7 +107,7 @@ export async function readDisplay(client: ImapFlow, ref: LetterLocation): Promis
     }
     // A server that understated the sizes cannot push the letter past the limit either.
     if (received > TEXT_TOTAL_LIMIT) throw new MailError(TOO_LARGE_TEXT);
-    const decoded = await decodeParts(batch.map((part, i) => ({ head: part, bytes: fetched[i] })));
+    const decoded = await decodeParts(batch.map((part, i) => ({ head: { ...part, rendition }, bytes: fetched[i] })));
     batch.forEach((part, i) => {
       const one = decoded[i];
       if (!one) {

@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { decodeText, type DecodedText } from './decode-text';
+import { decodeText, type DecodedText, type TextPartHead } from './decode-text';
 import { sanitizeBody } from './sanitize-body';
 
 /** One fetched text part to decode: its declared type, charset and transfer encoding, and its bytes. */
 export interface TextInput {
-  head: { type: string; charset?: string; encoding?: string };
+  head: TextPartHead;
   bytes: Uint8Array;
 }
 
@@ -79,7 +79,10 @@ class RenderThread {
 
 const thread = new RenderThread();
 
-/** Decodes fetched text parts, in place when they are small; a part that cannot be decoded comes back as null. */
+/**
+ * Decodes fetched text parts, in place when they are small; a part that cannot be decoded comes back as null,
+ * and so do all of them when the render thread is lost (out of memory, say).
+ */
 export async function decodeParts(parts: TextInput[]): Promise<Array<DecodedText | null>> {
   const size = parts.reduce((sum, part) => sum + part.bytes.byteLength, 0);
   if (size <= IN_PLACE_LIMIT) {
@@ -89,10 +92,11 @@ export async function decodeParts(parts: TextInput[]): Promise<Array<DecodedText
   }
   // Copies the thread may own: fetched bytes are often views into a larger buffer.
   const copies = parts.map((part) => ({ head: part.head, bytes: new Uint8Array(part.bytes) }));
-  return thread.run({ op: 'decode', parts: copies }, copies.map((part) => part.bytes.buffer as ArrayBuffer));
+  return thread.run<Array<DecodedText | null>>({ op: 'decode', parts: copies }, copies.map((part) => part.bytes.buffer as ArrayBuffer))
+    .catch(() => parts.map(() => null));
 }
 
-/** The sanitised HTML, computed in place when it is small. */
+/** The sanitised HTML, computed in place when it is small; fails when the render thread is lost. */
 export function sanitizeOffLoop(html: string): Promise<string> {
   if (html.length <= IN_PLACE_LIMIT) return Promise.resolve(sanitizeBody(html));
   return thread.run({ op: 'sanitize', html });
