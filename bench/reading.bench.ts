@@ -9,6 +9,7 @@ import { simpleParser } from 'mailparser';
 import { splitStructure } from '../mail/reading/body-structure';
 import { renderBody } from '../mail/reading/display-body';
 import { readDisplay } from '../mail/reading/read-display';
+import { sanitizeBody } from '../mail/reading/sanitize-body';
 import { parseWholeSource } from '../mail/reading/whole-source';
 import { png } from '../test/fixtures/mail/compose';
 import { startDovecot, type DovecotServer } from '../test/servers/dovecot';
@@ -126,6 +127,12 @@ async function mailparserAlone(source: Buffer): Promise<string> {
   return `${typeof parsed.html === 'string' ? parsed.html.length : 0} html, ${(parsed.text ?? '').length} text`;
 }
 
+/** mailparser and then the sanitiser on its HTML: what a reader that parsed whole sources would at least do. */
+async function mailparserAndSanitiser(source: Buffer): Promise<string> {
+  const parsed = await simpleParser(source);
+  return `${sanitizeBody(typeof parsed.html === 'string' ? parsed.html : '').length} html`;
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -163,6 +170,8 @@ async function main(): Promise<void> {
     for (const entry of real) fetches.set(entry, await measure(() => fetchAlone(client!, entry.uid!)));
     const theirs = new Map<Letter, Measure>();
     for (const entry of real) theirs.set(entry, await measure(() => mailparserAlone(entry.source)));
+    const sanitised = new Map<Letter, Measure>();
+    for (const entry of real) sanitised.set(entry, await measure(() => mailparserAndSanitiser(entry.source)));
     for (const entry of generated) {
       if (!entry.noBaseline) theirs.set(entry, await measure(() => mailparserAlone(entry.source), true));
     }
@@ -189,11 +198,12 @@ async function main(): Promise<void> {
     const rss = Math.max(...everyone.map((m) => m.rssMb));
     const growth = Math.max(...everyone.map((m) => m.growthMb));
     const raw = figures(real, fetches);
+    const both = figures(real, sanitised);
     const baseBlock = Math.max(...real.map((entry) => theirs.get(entry)!.blockMs));
     const refused = real.filter((entry) => ours.get(entry)!.outcome.startsWith('refused')).length;
     console.log(`\ncorpus of ${real.length} letters (${refused} refused): pipeline p50 ${fmt(mine.p50)}, p99 ${fmt(mine.p99)}, max ${fmt(mine.max)};`
       + ` mailparser alone p50 ${fmt(base.p50)}, p99 ${fmt(base.p99)}, max ${fmt(base.max)};`
-      + ` the read's IMAP commands alone p50 ${fmt(raw.p50)}, p99 ${fmt(raw.p99)}`);
+      + ` mailparser and the sanitiser p50 ${fmt(both.p50)}, p99 ${fmt(both.p99)}; the read's IMAP commands alone p50 ${fmt(raw.p50)}, p99 ${fmt(raw.p99)}`);
     console.log(`longest event-loop block: corpus ${fmt(corpusBlock)} (mailparser alone ${fmt(baseBlock)}), hostile ${fmt(ours.get(worst)!.blockMs)} on ${worst.name}`);
     const ratio = mine.p99 / base.p99;
     const met = ratio <= AIM.p99 && block <= AIM.blockMs && growth <= AIM.rssMb;
