@@ -65,6 +65,32 @@ describe('a letter the MIME parser refuses', () => {
   });
 });
 
+describe('a server that understates its text parts', () => {
+  it('gets each whole when asked again alone, after the batch filled what their stated sizes asked for', async () => {
+    const texts = ['first part, longer than stated', 'second part, longer as well'];
+    const structure = '* 1 FETCH (UID 1 BODYSTRUCTURE (("TEXT" "PLAIN" ("CHARSET" "utf-8") NIL NIL "7BIT" 5 1 NIL NIL NIL NIL)'
+      + '("TEXT" "PLAIN" ("CHARSET" "utf-8") NIL NIL "7BIT" 5 1 NIL NIL NIL NIL) "MIXED" ("BOUNDARY" "b") NIL NIL NIL)'
+      + ' BODY[HEADER] {36}\r\nFrom: a@example.test\r\nSubject: s\r\n\r\n)';
+    // Answers every part asked for with as many bytes as the request allows, the way a server cuts a partial fetch.
+    const partial = (command: string) => {
+      const asked = [...command.matchAll(/BODY\.PEEK\[(\d)\]<0\.(\d+)>/g)].map(([, part, length]) => {
+        const bytes = texts[Number(part) - 1].slice(0, Number(length));
+        return `BODY[${part}]<0> {${bytes.length}}\r\n${bytes}`;
+      });
+      return [`* 1 FETCH (UID 1 ${asked.join(' ')})`, 'OK fetched'];
+    };
+    const { reader, server } = await boxSession({
+      permanentFlags: '\\Seen \\*', size: 2 * KiB,
+      respond: (command) => (command.includes('BODYSTRUCTURE') ? [structure, 'OK fetched'] : /BODY\.PEEK\[\d\]/.test(command) ? partial(command) : undefined),
+    });
+    const body = await reader.read(letter);
+    expect(body.text.replace(/\n/g, '')).toBe(texts.join(''));
+    const partFetches = server.commands.filter((command) => /BODY\.PEEK\[\d\]/.test(command));
+    expect(partFetches).toHaveLength(3);
+    expect(partFetches[0]).toMatch(/BODY\.PEEK\[1\]<0\.6> BODY\.PEEK\[2\]<0\.6>/);
+  });
+});
+
 describe('inline images held in memory', () => {
   it('go into the HTML as data only up to the letter\'s allowance, however often the letter names them', async () => {
     const { attachments } = await boxSession({ permanentFlags: '\\*' });
