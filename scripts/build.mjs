@@ -2,7 +2,8 @@
 import { build } from 'esbuild';
 import { buildI18nPageScripts } from './i18n-page-scripts.mjs';
 
-const backgroundEntries = ['core/main.ts'];
+// The render thread runs from a script of its own.
+const backgroundEntries = ['core/main.ts', 'mail/reading/render-worker.ts'];
 
 await build({
   entryPoints: backgroundEntries,

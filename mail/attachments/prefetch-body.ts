@@ -1,7 +1,7 @@
 import type { ImapFlow } from 'imapflow';
 import type { LetterRef } from '../actions/action-records';
 import type { MailCache } from '../cache';
-import { displayBody } from '../reading/display-body';
+import { renderBody } from '../reading/display-body';
 import { readDisplay } from '../reading/read-display';
 import { RENDER_PROGRESSIVE, type DisplayBody } from '../reading/reading-records';
 import type { AttachmentLimits } from './attachment-records';
@@ -27,7 +27,8 @@ export async function prefetchBody(session: { cache: MailCache | null; scope: st
   if (!body || body.renderVersion !== RENDER_PROGRESSIVE) {
     const read = await readDisplay(client, { folder: ref.folder, uid: ref.uid, validity: String(ref.validity) });
     if (!read || !valid()) return undefined;
-    body = displayBody(read.parsed, read.attachments, RENDER_PROGRESSIVE);
+    body = await renderBody(read.parsed, read.attachments, RENDER_PROGRESSIVE);
+    if (!valid()) return undefined;
     cache.putBody(scope, ref, body, [], { activate: false });
   }
   if (!attachments) return true;

@@ -5,6 +5,7 @@ import { withMessage } from '../actions/with-message';
 import { MailError } from '../errors';
 import { ACCOUNT_CLOSED } from '../engine/job-queue';
 import { inlineReference, INLINE_IMAGE_LIMIT } from '../reading/body-structure';
+import { inlineBudget, putInlineData } from '../reading/inline-data';
 import { GONE_TEXT } from '../reading/read-display';
 import type { ReadLanes } from '../reading/read-lanes';
 import type { DisplayBody } from '../reading/reading-records';
@@ -50,6 +51,7 @@ export class SessionAttachments {
   /** Remembers the descriptors of a body being handed out, marks what is still to download, shows held inline images. */
   registerAttachments(body: DisplayBody): DisplayBody {
     const { cache, scope } = this.session;
+    const budget = inlineBudget();
     for (const descriptor of body.attachments ?? []) {
       if (!descriptor.part || !descriptor.ref) continue;
       this.attachmentSources.register(descriptor);
@@ -57,7 +59,7 @@ export class SessionAttachments {
         const file = this.attachment(descriptor.id);
         descriptor.pending = !file;
         if (file && file.content.length < INLINE_IMAGE_LIMIT) {
-          body.html = body.html.split(inlineReference(descriptor.id)).join(dataUrl(descriptor.type, file.content));
+          body.html = putInlineData(body.html, inlineReference(descriptor.id), dataUrl(descriptor.type, file.content), budget);
         }
       } else {
         descriptor.pending = !(this.attachments.has(descriptor.id) || !!cache?.hasAttachment(scope, descriptor.id));

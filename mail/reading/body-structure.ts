@@ -7,6 +7,12 @@ export const INLINE_IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg',
 /** Inline images from this size on stay ordinary attachments. */
 export const INLINE_IMAGE_LIMIT = 2 * 1024 * 1024;
 
+/**
+ * More leaves than any real letter has: a letter built of thousands of parts is read up to here, and the reader
+ * says that the rest is not shown.
+ */
+export const PART_LIMIT = 1000;
+
 /** One text part of a letter, to be fetched on its own. */
 export interface TextPart {
   part: string;
@@ -39,20 +45,42 @@ function contentId(node: MessageStructureObject): string {
   return (node.id ?? '').trim().replace(/^<|>$/g, '');
 }
 
-/** Splits a body structure into the text parts to fetch and descriptors of everything else. */
-export function splitStructure(root: MessageStructureObject, ref: LetterLocation): { texts: TextPart[]; attachments: AttachmentDescriptor[] } {
+function isText(type: string): type is TextPart['type'] {
+  return type === 'text/plain' || type === 'text/html';
+}
+
+/** A letter that is one text part shows it as its body, whatever name or disposition the part carries. */
+function isRootText(root: MessageStructureObject): boolean {
+  return !root.childNodes?.length && isText(lower(root.type));
+}
+
+/**
+ * Splits a body structure into the text parts to fetch and descriptors of everything else, up to the part
+ * limit; `truncated` when leaves beyond it were left out.
+ */
+export function splitStructure(root: MessageStructureObject, ref: LetterLocation): { texts: TextPart[]; attachments: AttachmentDescriptor[]; truncated: boolean } {
   const texts: TextPart[] = [];
   const attachments: AttachmentDescriptor[] = [];
-  const visit = (node: MessageStructureObject) => {
+  if (isRootText(root)) return { texts: [textPart(root, lower(root.type) as TextPart['type'])], attachments, truncated: false };
+  let leaves = 0;
+  let truncated = false;
+  // Depth first with a stack of its own: a structure nested thousands deep must not exhaust the call stack.
+  const pending: MessageStructureObject[] = [root];
+  while (pending.length > 0) {
+    const node = pending.pop()!;
     const file = isAttachment(node);
     if (!file && node.childNodes?.length) {
-      node.childNodes.forEach(visit);
-      return;
+      for (let i = node.childNodes.length - 1; i >= 0; i--) pending.push(node.childNodes[i]);
+      continue;
+    }
+    if (++leaves > PART_LIMIT) {
+      truncated = true;
+      break;
     }
     const type = lower(node.type);
-    if (!file && (type === 'text/plain' || type === 'text/html')) {
+    if (!file && isText(type)) {
       texts.push(textPart(node, type));
-      return;
+      continue;
     }
     attachments.push({
       id: randomUUID(),
@@ -65,26 +93,33 @@ export function splitStructure(root: MessageStructureObject, ref: LetterLocation
       inline: false,
       pending: true,
     });
-  };
-  visit(root);
-  return { texts, attachments };
+  }
+  return { texts, attachments, truncated };
 }
+
+// A reference ends where the attribute value or the CSS token does.
+const CID_REFERENCE = /cid:([^\s"'()<>]+)/g;
 
 /**
  * Marks the images the HTML shows by Content-ID as inline and points each reference at the reader's own name
- * for it, which only the reader can fill in. Answers the rewritten HTML.
+ * for it, which only the reader can fill in. Answers the rewritten HTML. One pass over the HTML, however many
+ * parts the letter has.
  */
 export function markInlineImages(html: string, attachments: AttachmentDescriptor[]): string {
-  let out = html;
+  const images = new Map<string, AttachmentDescriptor>();
   for (const descriptor of attachments) {
     const cid = descriptor.cid ?? '';
-    const shown = cid !== '' && INLINE_IMAGE_TYPES.includes(descriptor.type) && descriptor.size < INLINE_IMAGE_LIMIT
-      && out.includes(`cid:${cid}`);
-    if (!shown) continue;
-    descriptor.inline = true;
-    out = out.split(`cid:${cid}`).join(inlineReference(descriptor.id));
+    if (cid !== '' && INLINE_IMAGE_TYPES.includes(descriptor.type) && descriptor.size < INLINE_IMAGE_LIMIT && !images.has(cid)) {
+      images.set(cid, descriptor);
+    }
   }
-  return out;
+  if (images.size === 0) return html;
+  return html.replace(CID_REFERENCE, (reference: string, cid: string) => {
+    const descriptor = images.get(cid);
+    if (!descriptor) return reference;
+    descriptor.inline = true;
+    return inlineReference(descriptor.id);
+  });
 }
 
 export function inlineReference(id: string): string {
@@ -98,6 +133,11 @@ function textPart(node: MessageStructureObject, type: TextPart['type']): TextPar
 /** The text leaves outside every attachment, HTML and plain apart, for the spam preview. */
 export function previewParts(root: MessageStructureObject): { html: TextPart[]; plain: TextPart[] } {
   const found = { html: [] as TextPart[], plain: [] as TextPart[] };
+  if (isRootText(root)) {
+    const type = lower(root.type) as TextPart['type'];
+    (type === 'text/html' ? found.html : found.plain).push(textPart(root, type));
+    return found;
+  }
   const visit = (node: MessageStructureObject) => {
     if (isAttachment(node)) return;
     if (node.childNodes?.length) {

@@ -1,6 +1,8 @@
 import type { AddressObject, EmailAddress, ParsedMail } from 'mailparser';
 import type { EnvelopeAddress } from '../views/view-records';
 import type { AttachmentDescriptor, DisplayBody } from './reading-records';
+import { NOT_ALL_SHOWN, withNotice } from './letter-notice';
+import { sanitizeOffLoop } from './render-jobs';
 import { sanitizeBody } from './sanitize-body';
 
 /** What the reader takes from a parsed letter: its headers, and its text and HTML however they were gathered. */
@@ -31,14 +33,32 @@ function isoDate(date: Date | undefined): string {
   return date instanceof Date && !Number.isNaN(date.getTime()) ? date.toISOString() : '';
 }
 
+function rawHtml(parsed: ParsedLetter, html: string | undefined): string {
+  return html ?? (typeof parsed.html === 'string' ? parsed.html : '');
+}
+
 /** The reader's record of a letter; the HTML is sanitised here, so nothing else ever holds it raw. */
 export function displayBody(parsed: ParsedLetter, attachments: AttachmentDescriptor[], renderVersion: number,
   html?: string): DisplayBody {
-  const source = html ?? (typeof parsed.html === 'string' ? parsed.html : '');
+  return bodyRecord(parsed, attachments, renderVersion, sanitizeBody(rawHtml(parsed, html)));
+}
+
+/**
+ * The same record, with a large HTML sanitised on the render thread so that the event loop goes on meanwhile.
+ * HTML the thread could not finish is not shown; the text is, with the line that the rest is not.
+ */
+export async function renderBody(parsed: ParsedLetter, attachments: AttachmentDescriptor[], renderVersion: number,
+  html?: string): Promise<DisplayBody> {
+  const clean = await sanitizeOffLoop(rawHtml(parsed, html)).catch(() => null);
+  if (clean !== null) return bodyRecord(parsed, attachments, renderVersion, clean);
+  return bodyRecord({ ...parsed, text: withNotice({ html: '', text: parsed.text ?? '' }, NOT_ALL_SHOWN).text }, attachments, renderVersion, '');
+}
+
+function bodyRecord(parsed: ParsedLetter, attachments: AttachmentDescriptor[], renderVersion: number, clean: string): DisplayBody {
   return {
     renderVersion,
     references: parsed.references ?? [],
-    html: sanitizeBody(source),
+    html: clean,
     text: parsed.text ?? '',
     attachments,
     from: displayText(parsed.from),

@@ -6,7 +6,7 @@ import { LETTER_LABEL } from '../actions/with-message';
 import { connectionIssue, failureCodes, MailError } from '../errors';
 import { PRIORITY } from '../engine/job-queue';
 import type { SessionAttachments } from '../attachments/session-attachments';
-import { displayBody } from './display-body';
+import { renderBody } from './display-body';
 import { GONE_TEXT, readDisplay, TEXT_FAILED } from './read-display';
 import { withTimeLimit, type ReadLanes } from './read-lanes';
 import { isCurrentBody, RENDER_PROGRESSIVE, type DisplayBody } from './reading-records';
@@ -26,6 +26,9 @@ const FALLBACK_CODES = new Set(['NoConnection', 'ConnectionBackoff', 'CONNECT_TI
 function fallsBack(error: unknown): boolean {
   return connectionIssue(error) === 'authentication' || failureCodes(error).some((code) => FALLBACK_CODES.has(code));
 }
+
+/** What a read takes from the server: the letter read part by part, or its whole source. */
+type Fetched = { read: NonNullable<Awaited<ReturnType<typeof readDisplay>>> } | { source: Buffer };
 
 export interface LetterReaderOptions {
   /** The spam classifier sees the text of every letter opened that has a cached row. */
@@ -51,7 +54,7 @@ export class LetterReader {
       return this.files.registerAttachments(stored);
     }
     const noted = this.actions.newestRead(ref);
-    let fetched: { body: DisplayBody; files: SourceFile[] };
+    let fetched: Fetched;
     try {
       fetched = await this.withReadMessage(ref, (client) => this.fetch(client, ref));
     } catch (error) {
@@ -60,7 +63,10 @@ export class LetterReader {
       this.session.schedule(ref.folder);
       return stored;
     }
-    const { body, files } = fetched;
+    // Decoding and sanitising a large letter can take seconds on the render thread; the connection is free by then.
+    const { body, files } = 'read' in fetched
+      ? { body: await renderBody(fetched.read.parsed, fetched.read.attachments, RENDER_PROGRESSIVE), files: [] as SourceFile[] }
+      : await parseWholeSource(fetched.source);
     for (const file of files) this.files.hold(file);
     this.describeRows(ref, body);
     this.classify?.(ref, body.text, body.html);
@@ -110,15 +116,15 @@ export class LetterReader {
     return message.size ?? 0;
   }
 
-  private async fetch(client: ImapFlow, ref: LetterRef): Promise<{ body: DisplayBody; files: SourceFile[] }> {
+  private async fetch(client: ImapFlow, ref: LetterRef): Promise<Fetched> {
     const location = { folder: ref.folder, uid: ref.uid, validity: String(ref.validity) };
     const size = await this.size(client, ref);
     const read = await readDisplay(client, location);
-    if (read) return { body: displayBody(read.parsed, read.attachments, RENDER_PROGRESSIVE), files: [] };
+    if (read) return { read };
     if (size > WHOLE_SOURCE_LIMIT) throw new MailError(TEXT_FAILED);
     const message = await client.fetchOne(String(ref.uid), { uid: true, source: true }, { uid: true });
     if (!message || !message.source) throw new MailError(GONE_TEXT);
-    return parseWholeSource(message.source);
+    return { source: message.source };
   }
 
   /** The rows of the letter now count and name its real attachments. */

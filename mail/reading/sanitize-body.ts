@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html';
+import { flattenNesting } from './flatten-nesting';
 import { allowedStyleRules, scrubStyleSheet } from './style-rules';
 
 const EXTRA_TAGS = ['img', 'h1', 'h2', 'font', 'center', 'style'];
@@ -47,6 +48,6 @@ const STYLE_ELEMENT = /(<style\b[^>]*>)([\s\S]*?)(<\/style>|$)/gi;
 
 /** A letter's HTML cut down to harmless markup; the only HTML the reader, sending and export ever use. */
 export function sanitizeBody(html: string | null | undefined): string {
-  const clean = sanitizeHtml(html ?? '', OPTIONS);
+  const clean = sanitizeHtml(flattenNesting(html ?? ''), OPTIONS);
   return clean.replace(STYLE_ELEMENT, (_all, open: string, css: string) => `${open}${scrubStyleSheet(css)}</style>`);
 }

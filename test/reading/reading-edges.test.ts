@@ -1,6 +1,9 @@
 // Reading against a scripted server: one that gives no body structure, and one that never answers.
 import { afterEach, describe, expect, it } from 'vitest';
-import { compose } from '../fixtures/mail/compose';
+import { inlineReference } from '../../mail/reading/body-structure';
+import { NOT_ALL_SHOWN } from '../../mail/reading/letter-notice';
+import type { DisplayBody } from '../../mail/reading/reading-records';
+import { compose, png } from '../fixtures/mail/compose';
 import { boxSession, closeBoxSessions } from '../fixtures/mail/box-session';
 
 afterEach(closeBoxSessions);
@@ -45,6 +48,64 @@ describe('a server without body structures', () => {
     expect(attachments.attachment(file.id)!.content.toString()).toBe('file');
     expect(cache.attachment(scope, file.id)!.content.toString()).toBe('file');
     expect((await attachments.ensureAttachment(file.id)).content.toString()).toBe('file');
+  });
+});
+
+describe('a letter the MIME parser refuses', () => {
+  it('opens with its headers and the line that the rest is not shown, and its source can still be saved', async () => {
+    const source = Buffer.from(`${'X-Filler: 1\r\n'.repeat(20_000)}From: bob@example.test\r\nSubject: Broken\r\n\r\nbody\r\n`);
+    const { reader } = await boxSession({
+      permanentFlags: '\\Seen \\*', size: 300 * KiB,
+      respond: (command) => (command.includes('BODYSTRUCTURE') ? ['* 1 FETCH (UID 1)', 'OK fetched']
+        : command.includes('BODY.PEEK[]') ? sourceAnswer(source) : undefined),
+    });
+    const body = await reader.read(letter);
+    expect(body).toMatchObject({ renderVersion: 4, from: 'bob@example.test', subject: 'Broken', text: NOT_ALL_SHOWN, attachments: [] });
+    expect(Buffer.compare(await reader.source(letter), source)).toBe(0);
+  });
+});
+
+describe('a server that understates its text parts', () => {
+  it('gets each whole when asked again alone, after the batch filled what their stated sizes asked for', async () => {
+    const texts = ['first part, longer than stated', 'second part, longer as well'];
+    const structure = '* 1 FETCH (UID 1 BODYSTRUCTURE (("TEXT" "PLAIN" ("CHARSET" "utf-8") NIL NIL "7BIT" 5 1 NIL NIL NIL NIL)'
+      + '("TEXT" "PLAIN" ("CHARSET" "utf-8") NIL NIL "7BIT" 5 1 NIL NIL NIL NIL) "MIXED" ("BOUNDARY" "b") NIL NIL NIL)'
+      + ' BODY[HEADER] {36}\r\nFrom: a@example.test\r\nSubject: s\r\n\r\n)';
+    // Answers every part asked for with as many bytes as the request allows, the way a server cuts a partial fetch.
+    const partial = (command: string) => {
+      const asked = [...command.matchAll(/BODY\.PEEK\[(\d)\]<0\.(\d+)>/g)].map(([, part, length]) => {
+        const bytes = texts[Number(part) - 1].slice(0, Number(length));
+        return `BODY[${part}]<0> {${bytes.length}}\r\n${bytes}`;
+      });
+      return [`* 1 FETCH (UID 1 ${asked.join(' ')})`, 'OK fetched'];
+    };
+    const { reader, server } = await boxSession({
+      permanentFlags: '\\Seen \\*', size: 2 * KiB,
+      respond: (command) => (command.includes('BODYSTRUCTURE') ? [structure, 'OK fetched'] : /BODY\.PEEK\[\d\]/.test(command) ? partial(command) : undefined),
+    });
+    const body = await reader.read(letter);
+    expect(body.text.replace(/\n/g, '')).toBe(texts.join(''));
+    const partFetches = server.commands.filter((command) => /BODY\.PEEK\[\d\]/.test(command));
+    expect(partFetches).toHaveLength(3);
+    expect(partFetches[0]).toMatch(/BODY\.PEEK\[1\]<0\.6> BODY\.PEEK\[2\]<0\.6>/);
+  });
+});
+
+describe('inline images held in memory', () => {
+  it('go into the HTML as data only up to the letter\'s allowance, however often the letter names them', async () => {
+    const { attachments } = await boxSession({ permanentFlags: '\\*' });
+    const image = png(100 * KiB);
+    const id = '00000000-0000-4000-8000-000000000001';
+    attachments.hold({ id, content: image, filename: 'logo.png' });
+    const body = {
+      html: `<img src="${inlineReference(id)}">`.repeat(3000), text: '',
+      attachments: [{ id, part: '2', ref: letter, filename: 'logo.png', type: 'image/png', size: image.length, cid: 'logo@x', inline: true, pending: true }],
+    } as unknown as DisplayBody;
+    const shown = attachments.registerAttachments(body);
+    expect(shown.html.length).toBeLessThan(5 * KiB * KiB);
+    const inlined = shown.html.split(`data:image/png;base64,${image.toString('base64')}`).length - 1;
+    expect(inlined).toBeGreaterThan(0);
+    expect(inlined + shown.html.split(inlineReference(id)).length - 1).toBe(3000);
   });
 });
 
