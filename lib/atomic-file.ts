@@ -1,4 +1,4 @@
-import { closeSync, constants, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync, fchmodSync } from 'node:fs';
+import { closeSync, constants, fsyncSync, mkdirSync, openSync, renameSync, rmSync, unlinkSync, writeSync, fchmodSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -19,8 +19,13 @@ export function writeFileAtomic(file: string, content: string | Uint8Array, opti
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp`;
   const mode = options.mode ?? 0o600;
-  // A .tmp left by a crash is only a torn copy; unlinking it removes a link, never its target.
-  rmSync(tmp, { force: true });
+  // A .tmp left by a crash is only a torn copy; unlinking it removes a link, never its target. Anything that cannot be
+  // unlinked (a folder in its place) fails the write with the system's own error.
+  try {
+    unlinkSync(tmp);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
   const fd = openSync(tmp, CREATE_FLAGS, mode);
   try {
     // The umask may have narrowed (or, at 000, not narrowed) the mode on creation: set it explicitly.

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../lib/atomic-file';
@@ -8,6 +9,9 @@ import { configureJournal } from '../../mail/errors';
 import { MailFilters } from '../../mail/filters';
 import { Outbox } from '../../mail/outbox/outbox';
 import { AntiSpam } from '../../mail/spam';
+import { LogoStore } from '../../mail/logos/logo-store';
+import { OAuth } from '../../mail/sign-in/oauth';
+import { oauthConfigFromEnvironment } from '../../mail/sign-in/oauth-services';
 import { BackgroundSync } from '../../mail/sync/background-sync';
 import { AccountTransfer } from '../../mail/transfer';
 import type { OutboxSend } from '../../mail/outbox/outbox-types';
@@ -40,6 +44,11 @@ import { OutboxSink } from '../events/outbox-sink';
 import { PageEvents, type Emit } from '../events/page-events';
 import { SnapshotPush } from '../events/snapshot-push';
 import { appServices } from './app-services';
+import { AttachmentDrag, AttachmentOpening } from '../desktop/attachment-files';
+import { newMailNotifier } from '../desktop/new-mail-notice';
+import { Notifications } from '../desktop/notices';
+import { TrayControl } from '../desktop/tray';
+import { notificationRows } from '../features/features-store';
 import { connectPage, PAGE_PRELOAD } from './page-bridge';
 import { requestHandlers } from './request-handlers';
 import { PageStart } from './page-start';
@@ -52,6 +61,9 @@ import { step } from './startup-failure';
 export const MIN_WIDTH = 900;
 export const MIN_HEIGHT = 620;
 const BACKGROUND = '#4F7DE8';
+/** The application's own pictures: the tray icon, and the icon of notices and dragged files. */
+const BRAND = new URL('../../assets/brand/', import.meta.url);
+const LOGO_ACTIVITY = 'Загружаем логотипы отправителей ({count})';
 export const LAUNCH_SETTINGS_FAILED = 'Не удалось сохранить настройки запуска';
 export const REMINDER_NOT_SAVED = 'Письмо отправлено, но напоминание не сохранилось: ';
 
@@ -92,6 +104,10 @@ export interface Application {
 
 interface Built {
   sync?: BackgroundSync;
+  oauth?: OAuth;
+  logos?: LogoStore;
+  tray?: TrayControl;
+  notifications?: Notifications;
   antiSpam?: AntiSpam;
   transfer?: AccountTransfer;
   statistics?: Statistics;
@@ -114,7 +130,9 @@ interface Built {
 function stopAll(built: Built): void {
   const steps: (() => void)[] = [
     ...built.timers,
+    () => built.oauth?.cancel(),
     () => built.sync?.stop(),
+    () => built.logos?.stop(),
     () => built.exporter?.stop(),
     () => built.translation?.stop(),
     () => built.antiSpam?.stop(),
@@ -125,6 +143,8 @@ function stopAll(built: Built): void {
     () => built.engine?.stop(),
     () => built.cache?.close(),
     () => built.transfer?.cancel(),
+    () => built.notifications?.closeAll(),
+    () => built.tray?.destroy(),
   ];
   for (const stop of steps) {
     try {
@@ -207,6 +227,12 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     incoming: (rows: readonly MessageRow[]) => features.incoming(rows as unknown as FeatureRow[]),
     due: (now: number, preferences: Record<string, unknown>) => features.due(now, preferences) as unknown as FeatureEvent[],
   };
+  const oauth = (built.oauth = await step('browser-sign-in', () => new OAuth({
+    config: oauthConfigFromEnvironment(),
+    store: accounts,
+    openBrowser: (url) => shell.opener.openExternal(url),
+    translate: (text) => t(text),
+  })));
   const antiSpam = (built.antiSpam = await step('antispam', () => new AntiSpam(paths.antispam, {
     privateAccount: (id) => security.protected(id),
     securityRevision: () => security.generation,
@@ -214,14 +240,17 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
   const filters = await step('filters', () => new MailFilters(paths.filters));
 
   let pushFeatures = (): void => undefined;
+  let notifyNewMail: (mail: Parameters<ReturnType<typeof newMailNotifier>>[0]) => void = () => undefined;
   const engine = (built.engine = await step('mail-engine', () => new MailEngine(accounts, {
     cache,
     antispam: antiSpam,
     filters,
     syncPolicy: (account) => policy(settings.get().syncPolicies[account]),
-    // New mail answers follow-ups; the notices of new mail come with the tray.
-    incoming: (mail) => {
-      if (featureStore.incoming(mail.rows)) pushFeatures();
+    incoming: (mail) => notifyNewMail(mail),
+    credentials: async (id) => {
+      const credential = await oauth.credentials(id);
+      if (typeof credential === 'string') throw new Error(t('Войдите через браузер для этого сервиса'));
+      return credential;
     },
     parts: sessionParts(cache, antiSpam),
   })));
@@ -235,6 +264,15 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     return background;
   }));
 
+  const logos = (built.logos = await step('logos', () => new LogoStore({
+    cache,
+    changed: (change) => emit('onLogo', change),
+    activity: (running) => {
+      engine.extraActivities = running ? [t(LOGO_ACTIVITY, { count: running })] : [];
+      engine.publish();
+    },
+  })));
+
   const events = new PageEvents({ security, window: () => window, translate: t });
   const emit: Emit = events.emit;
   const record = (kind: string, name: string) => built.statistics?.record(kind as never, name);
@@ -242,8 +280,7 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
   const sink = new OutboxSink({
     emit,
     record,
-    // System notices arrive with the tray; until then a notice is reported as switched off, never as shown.
-    showNotice: async () => ({ disabled: true }),
+    showNotice: (title: string, body: string) => notifications.show(title, body),
     noticeFailure: events.noticeFailure,
     security,
     translate: t,
@@ -305,6 +342,43 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     await current.focus();
   };
 
+  const brandIcon = readFileSync(new URL('icon-256.png', BRAND));
+  const trayPicture = readFileSync(new URL('tray-32.png', BRAND));
+  const notifications = (built.notifications = new Notifications({
+    notices: shell.notices,
+    registry: shell.registry,
+    windows: true,
+    settings: () => settings.get(),
+    smokeTest: launch.smokeTest,
+    registrationError: () => '',
+    icon: brandIcon,
+    showWindow: () => void showWindow().catch(() => undefined),
+    t: (text) => t(text),
+  }));
+  notifyNewMail = newMailNotifier({
+    features,
+    notificationRows,
+    settings: () => settings.get(),
+    protectedAccount: (id) => security.protected(id),
+    windowFocused: () => window?.state().focused === true,
+    emit: (event, value) => emit(event, value as never),
+    show: (title, body, click) => notifications.show(title, body, click),
+    noticeFailure: events.noticeFailure,
+    t: (text, params) => t(text, params),
+  });
+  const tray = (built.tray = new TrayControl({
+    tray: shell.tray,
+    picture: trayPicture,
+    name: EDITION.name,
+    t: (text) => t(text),
+    snapshot: () => engine.snapshot(),
+    showWindow: () => void showWindow().catch(() => undefined),
+    checkAll: () => engine.checkAll(),
+    warn: (message) => emit('onSendResult', { type: 'warning', message }),
+    quit: () => quitRef.control?.quit(),
+  }));
+  let trayShown = false;
+
   let stopping = false;
   const shutdown = async (code: number): Promise<void> => {
     // The window closing on the way out asks to quit again; the first way out is the one that counts.
@@ -324,8 +398,7 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     t,
     requestFlush: () => emit('onBeforeQuit'),
     closeToTray: () => settings.get().closeToTray,
-    // The tray icon is not built in this version of the application, so a close always quits.
-    hasTray: () => false,
+    hasTray: () => trayShown,
     saveWindowState: (current) => {
       const { normalBounds, maximised } = current.state();
       try {
@@ -391,7 +464,7 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     security,
     emit,
     featureData: () => features.snapshot(),
-    showNotice: async () => ({ disabled: true }),
+    showNotice: (title, body, click) => notifications.show(title, body, click),
     noticeFailure: events.noticeFailure,
     translate: t,
   }));
@@ -414,7 +487,10 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
       security,
       handlers: requestHandlers({
         engine, accounts, cache, outbox, localDrafts, settings, security, shell, window: () => window, mailto, emit, t,
-        features, antiSpam, filters, transfer, sync, pushFeatures,
+        features, antiSpam, filters, transfer, sync, pushFeatures, oauth, logos, notifications,
+        relabelTray: () => tray.relabel(),
+        opening: new AttachmentOpening(paths.openedAttachments, shell.opener),
+        dragging: new AttachmentDrag(paths.dragAttachments, shell.fileDrag, brandIcon),
         app: { version: options.version, shellVersion, packaged: packagedWindows }, startup,
       }),
       t,
@@ -453,6 +529,15 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
   engine.on('change', push.engineChanged);
   built.timers.push(() => engine.off('change', push.engineChanged));
   if (!uiTests) await step('sessions', () => engine.startAll());
+  if (!launch.smokeTest && !launch.notificationTest) {
+    await step('tray', () => {
+      tray.create();
+      trayShown = true;
+      const follow = () => tray.update(engine.snapshot());
+      engine.on('change', follow);
+      built.timers.push(() => engine.off('change', follow));
+    });
+  }
   built.timers.push(watchFrameShortcuts(created, emit));
 
   created.on('ready-to-show', () => {

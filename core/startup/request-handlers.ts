@@ -14,12 +14,20 @@ import type { Features } from '../features/features-store';
 import type { GateHandlers } from '../gate/request-gate';
 import {
   accountHandlers, actionHandlers, attachmentHandlers, composeHandlers, contactHandlers, feedbackHandlers, folderHandlers,
-  linkHandlers, readingHandlers, securityHandlers, settingsHandlers, type LoginItem,
+  linkHandlers, readingHandlers, securityHandlers, settingsHandlers,
 } from '../handlers';
 import { accountTransferHandlers } from '../handlers/account-transfer';
 import { antispamHandlers } from '../handlers/antispam';
 import { featureHandlers } from '../handlers/features';
 import { filterHandlers } from '../handlers/filters';
+import { logoHandlers } from '../handlers/logos';
+import { notificationHandlers } from '../handlers/notifications';
+import { signInHandlers } from '../handlers/sign-in';
+import type { AttachmentDrag, AttachmentOpening } from '../desktop/attachment-files';
+import { autoStartControl } from '../desktop/login-item';
+import type { Notifications } from '../desktop/notices';
+import type { LogoStore } from '../../mail/logos/logo-store';
+import type { OAuth } from '../../mail/sign-in/oauth';
 import type { LocalDrafts } from '../local-drafts';
 import type { MailtoQueue } from '../mail-links/mailto-queue';
 import type { Security } from '../pin-lock';
@@ -51,16 +59,16 @@ export interface RequestHandlerDeps {
   mailto: MailtoQueue;
   emit: Emit;
   pushFeatures: () => void;
+  oauth: OAuth;
+  logos: LogoStore;
+  notifications: Notifications;
+  relabelTray: () => void;
+  opening: AttachmentOpening;
+  dragging: AttachmentDrag;
   t: (key: string, params?: Record<string, string>) => string;
   app: { version: string; shellVersion: string; packaged: boolean };
   startup: StartupMembers;
 }
-
-/** The login item of this build: there is none, so it is off and cannot be switched on. */
-const NO_LOGIN_ITEM: LoginItem = {
-  read: () => ({ autoStart: false, autoStartSupported: false }),
-  set: async () => ({ autoStart: false, autoStartSupported: false }),
-};
 
 /** Every request the page can make, by its member name, from the handler families and the start-up's own. */
 export function requestHandlers(deps: RequestHandlerDeps): GateHandlers {
@@ -69,9 +77,10 @@ export function requestHandlers(deps: RequestHandlerDeps): GateHandlers {
   const pauseSync = () => sync.pause();
   const handlers = {
     ...settingsHandlers({
-      store: settings, lock: security, accounts, edition: EDITION, loginItem: NO_LOGIN_ITEM,
+      // A login item is the packaged Windows build's; this one reports it off and refuses to switch it on.
+      store: settings, lock: security, accounts, edition: EDITION, loginItem: autoStartControl(shell.loginItems, process.execPath, false),
       mailtoSupported: () => false, statisticsSupported: () => false,
-      effects: { resetSync: () => sync.reset(), setZoom: (factor) => void deps.window()?.setZoom(factor).catch(() => undefined) },
+      effects: { resetSync: () => sync.reset(), relabelTray: deps.relabelTray, setZoom: (factor) => void deps.window()?.setZoom(factor).catch(() => undefined) },
     }),
     ...readingHandlers({ engine, releaseActiveBody: () => { deps.cache.activeBody = null; } }),
     ...actionHandlers({ engine, spam: spamTraining(deps.antiSpam), now: () => Date.now() }),
@@ -80,13 +89,16 @@ export function requestHandlers(deps: RequestHandlerDeps): GateHandlers {
     ...accountHandlers({ engine, store: accounts, edition: EDITION, dialogs: shell.dialogs, opener: shell.opener, images: shell.images }),
     ...contactHandlers({ engine, clipboard: shell.clipboard, contactsUpdated: (event) => emit('onContactsUpdated', event) }),
     ...attachmentHandlers({
-      engine, lock: security, dialogs: shell.dialogs, images: shell.images, pauseSync, warn,
+      engine, lock: security, dialogs: shell.dialogs, images: shell.images, pauseSync, warn, opening: deps.opening, dragging: deps.dragging,
       knownAccount: (id) => accounts.list().some((account) => account.id === id),
     }),
     ...linkHandlers({
       accounts, edition: EDITION, opener: shell.opener, clipboard: shell.clipboard, language: () => settings.get().language, app: deps.app,
     }),
     ...feedbackHandlers({ feedbackPage: () => feedbackUrl(settings.get().language) }),
+    ...signInHandlers({ oauth: deps.oauth, engine }),
+    ...logoHandlers({ logos: deps.logos }),
+    ...notificationHandlers({ notifications: deps.notifications, openSystemPage: (address) => shell.opener.openExternal(address) }),
     ...featureHandlers({ features: deps.features, pushFeatures: () => deps.pushFeatures() }),
     ...antispamHandlers({ antispam: deps.antiSpam, accounts, lock: security, sessions: engine, t }),
     ...filterHandlers({ filters: deps.filters, accounts, lock: security, sessions: engine }),

@@ -110,27 +110,27 @@ describe('the page API object over the bridge', () => {
     expect(served).toEqual([['removeAccount', 'a1'], ['help', 'gmail', 'password']]);
   });
 
-  it('refuses the letter frame and the plain srcdoc frame before any handler runs', async () => {
+  it('leaves the letter frame and the plain srcdoc frame no way to call, so no handler runs for them', async () => {
     served.length = 0;
     const frames = page.frames().filter((frame) => frame !== page.mainFrame());
     expect(frames.map((frame) => frame.url())).toEqual(['about:srcdoc', 'about:srcdoc']);
     for (const frame of frames) {
-      const attempt = await frame.evaluate(async () => {
-        const raw = (window as unknown as Record<string, (message: unknown) => Promise<unknown>>).__larkwellShell;
-        const call = (channel: string, payload: unknown) => raw({ channel, payload }).then((value) => ['answered', value], (error: Error) => ['refused', error.message]);
-        return {
-          desktop: typeof (window as unknown as { desktop?: unknown }).desktop,
-          request: await call('removeAccount', ['a1']),
-          raw: await call('accountConnectionResult', [{ email: 'x@example.test' }]),
-          visibility: await call('getWindowVisibility', []),
-          oneWay: await call('ready', [{ ok: true }]),
-        };
-      });
-      expect(attempt.desktop).toBe('undefined');
-      expect(attempt.request).toEqual(['refused', expect.stringContaining('Unknown sender')]);
-      expect(attempt.raw).toEqual(['refused', expect.stringContaining('Unknown sender')]);
-      expect(attempt.visibility).toEqual(['answered', false]);
-      expect(attempt.oneWay).toEqual(['answered', undefined]);
+      const reach = await frame.evaluate(() => ({
+        desktop: typeof (window as unknown as { desktop?: unknown }).desktop,
+        binding: typeof (window as unknown as Record<string, unknown>).__larkwellShell,
+        parent: (() => {
+          try {
+            return typeof (window.parent as unknown as { desktop?: { removeAccount?: unknown } }).desktop?.removeAccount;
+          } catch {
+            return 'blocked';
+          }
+        })(),
+      }));
+      expect(reach.desktop).toBe('undefined');
+      expect(reach.binding).toBe('undefined');
+      // A sandboxed letter frame is another origin: the page's own desktop object is out of its reach too. A frame
+      // of the page's own origin is the page's own document, as trusted as the page.
+      if (await frame.frameElement().then((element) => element.getAttribute('sandbox')) !== null) expect(reach.parent).toBe('blocked');
     }
     expect(served).toEqual([]);
   });
