@@ -1,4 +1,5 @@
 // Builds the background process into dist/. Dependencies stay in node_modules (native addons cannot be bundled).
+import { cpSync } from 'node:fs';
 import { build } from 'esbuild';
 import { buildI18nPageScripts } from './i18n-page-scripts.mjs';
 
@@ -19,5 +20,7 @@ await build({
   logLevel: 'warning',
 });
 
+// The application's own pictures (tray, notices, shortcuts) lie beside the bundle, as the page does.
+cpSync('assets', 'dist/assets', { recursive: true });
 await buildI18nPageScripts('dist/ui');
 await (await import('./build-page.mjs')).buildPage();

@@ -88,6 +88,11 @@ export class TrayControl {
     this.updateMenu();
   }
 
+  /** Whether the icon is in the notification area now. */
+  exists(): boolean {
+    return !!this.icon && !this.icon.isDestroyed();
+  }
+
   destroy(): void {
     this.icon?.destroy();
     this.icon = null;

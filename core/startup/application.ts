@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { release } from 'node:os';
-import { join } from 'node:path';
-import { writeFileAtomic } from '../../lib/atomic-file';
+import { fileURLToPath } from 'node:url';
 import { AccountStore } from '../../mail/accounts';
 import { openMailCache, type MailCache } from '../../mail/cache';
 import { MailEngine } from '../../mail/engine';
@@ -56,13 +55,14 @@ import { QuitControl } from './quit-control';
 import { sessionParts } from './session-parts';
 import { runNoticeTest, showTestNotice } from './notice-test';
 import { SmokeTest } from './smoke-test';
+import { runTraySmokeTest } from './tray-smoke-test';
 import { step } from './startup-failure';
 
 export const MIN_WIDTH = 900;
 export const MIN_HEIGHT = 620;
 const BACKGROUND = '#4F7DE8';
-/** The application's own pictures: the tray icon, and the icon of notices and dragged files. */
-const BRAND = new URL('../../assets/brand/', import.meta.url);
+/** The application's own pictures beside the bundle: the tray icon, and the icon of notices and dragged files. */
+const BRAND = new URL('../assets/brand/', import.meta.url);
 const LOGO_ACTIVITY = 'Загружаем логотипы отправителей ({count})';
 export const LAUNCH_SETTINGS_FAILED = 'Не удалось сохранить настройки запуска';
 export const REMINDER_NOT_SAVED = 'Письмо отправлено, но напоминание не сохранилось: ';
@@ -427,13 +427,11 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
       }
     }
     if (launch.traySmokeTest && launch.testData) {
-      // The tray icon is not built in this version, so its self-test can only fail, and says why.
-      try {
-        writeFileAtomic(join(launch.testData, 'tray-result.json'), JSON.stringify({ ok: false, error: 'The tray icon is not built in this version' }));
-      } catch {
-        // The exit code says it all the same.
-      }
-      void shutdown(1);
+      const folder = launch.testData;
+      void runTraySmokeTest({
+        folder, tray, window: created, shortcuts: shell.shortcuts, picture: trayPicture, icon: fileURLToPath(new URL('icon-256.png', BRAND)),
+        target: launch.portableFile || options.executable, packaged: packagedWindows, close: () => created.hide(),
+      }).then((code) => shutdown(code), () => shutdown(1));
       return;
     }
     smoke?.finish({ ok, renderer: report, chromium: shellVersion, packaged: packagedWindows, settings: settings.get() });

@@ -22,6 +22,7 @@ export async function buildApp(folder: string, entry = 'core/main.ts'): Promise<
     packages: 'external', loader: { '.txt': 'text' }, logLevel: 'silent',
   });
   cpSync(STAND_IN_PAGE, join(folder, 'ui'), { recursive: true });
+  cpSync(join(repo, 'assets'), join(folder, 'assets'), { recursive: true });
   symlinkSync(join(repo, 'node_modules'), join(folder, 'node_modules'));
   return out;
 }

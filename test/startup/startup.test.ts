@@ -63,7 +63,7 @@ describe('the background process', () => {
     expect(run.stdout() + run.stderr()).toBe('');
   }, 60_000);
 
-  it('runs the notice test before any account is read, and the tray test fails until the tray exists', async () => {
+  it('runs the notice test before any account is read, and the tray test with its shortcut, hidden window and dotted picture', async () => {
     const where = home();
     const results = join(where.dir, 'results');
     // A damaged accounts file in the test folder: the notice test ends before the accounts are opened.
@@ -75,8 +75,12 @@ describe('the background process', () => {
 
     const trayResults = join(where.dir, 'tray');
     const tray = start(where, ['--tray-smoke-test'], { TAMRIK_TEST_DATA: trayResults });
-    expect(await tray.exited).toBe(1);
-    expect(JSON.parse(readFileSync(join(trayResults, 'tray-result.json'), 'utf8'))).toEqual({ ok: false, error: 'The tray icon is not built in this version' });
+    expect(await tray.exited).toBe(0);
+    expect(JSON.parse(readFileSync(join(trayResults, 'tray-result.json'), 'utf8'))).toEqual({
+      ok: true, closeKeepsApp: true, badge: { width: 32, height: 32 }, transparentCorners: true, dotOnly: true, taskbarIcon: true,
+      windowsAppId: 'local.larkwell.desktop', shortcutIcon: true, packaged: false,
+    });
+    expect(readFileSync(join(trayResults, 'tray-badge.png')).subarray(1, 4).toString()).toBe('PNG');
   }, 60_000);
 
   it('ends with code 1 and the failing step on standard error and in the journal when the accounts file is damaged', async () => {
