@@ -27,6 +27,8 @@ describe('nesting no real letter reaches', () => {
     ['unclosed elements', `${'<span>x'.repeat(1000)}`, 10],
     ['close tags in another order and stray ones', `${'<div><span>'.repeat(300)}${'</div>'.repeat(300)}</td></b>tail`, 10],
     ['attributes with angle brackets and comments', `${'<div title="a>b"><!-- <div> -->'.repeat(600)}z`, 10],
+    // Elements whose content the sanitiser reads as markup although newer parsers take it as raw text.
+    ...['iframe', 'noembed', 'noframes', 'plaintext'].map((name) => [`markup inside ${name}`, `<${name}>${'<div>'.repeat(600)}x`, 10] as [string, string, number]),
   ])('bounds %s', (_name, html, limit) => {
     const flat = flattenNesting(html, limit);
     expect(depth(sanitizeBody(flat))).toBeLessThanOrEqual(limit);

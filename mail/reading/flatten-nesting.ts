@@ -13,6 +13,10 @@ const VOID_ELEMENTS = new Set(['area', 'base', 'basefont', 'bgsound', 'br', 'col
 // ordinary markup such as a list of unclosed paragraphs.
 const SELF_CLOSING_SIBLINGS = new Set(['p', 'li', 'dt', 'dd', 'tr', 'td', 'th', 'option']);
 
+// This tokenizer reads these as raw text up to their end tag; the sanitiser's own, older one reads their content
+// as markup. Renamed in a copy of the same length, they are ordinary elements here too and their tags count.
+const RAW_HERE_ONLY = /<(\/?)(iframe|noembed|noframes|plaintext)(?=[\s/>])/gi;
+
 interface OpenElement {
   name: string;
   /** The element's tags are cut out: it opened beyond the limit. */
@@ -60,15 +64,16 @@ export function flattenNesting(html: string, limit = NESTING_LIMIT): string {
     openStart = -1;
   };
   const noop = () => undefined;
+  const lexed = html.replace(RAW_HERE_ONLY, (_tag, slash: string, name: string) => `<${slash}${name.slice(0, -1)}_`);
   const tokenizer = new Tokenizer({ decodeEntities: true }, {
     onopentagname(start, end) {
       openStart = start - 1;
-      openName = html.slice(start, end).toLowerCase();
+      openName = lexed.slice(start, end).toLowerCase();
     },
     onopentagend: opened,
     onselfclosingtag: opened,
     onclosetag(start, end) {
-      const name = html.slice(start, end).toLowerCase();
+      const name = lexed.slice(start, end).toLowerCase();
       if (!openByName.get(name)) return;
       let top = pop();
       while (top.name !== name) top = pop();
@@ -80,7 +85,7 @@ export function flattenNesting(html: string, limit = NESTING_LIMIT): string {
     onattribdata: noop, onattribentity: noop, onattribend: noop, onattribname: noop, oncdata: noop, oncomment: noop,
     ondeclaration: noop, onend: noop, onprocessinginstruction: noop, ontext: noop, ontextentity: noop,
   });
-  tokenizer.write(html);
+  tokenizer.write(lexed);
   tokenizer.end();
   if (cuts.length === 0) return html;
   const parts: string[] = [];

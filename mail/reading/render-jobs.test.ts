@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { decodeParts, IN_PLACE_LIMIT, sanitizeOffLoop } from './render-jobs';
+import { binary, compose } from '../../test/fixtures/mail/compose';
+import { decodeParts, IN_PLACE_LIMIT, parseOffLoop, sanitizeOffLoop } from './render-jobs';
 
 // Counts the work done on this thread; the render thread loads the real modules on its own.
-const inPlace = vi.hoisted(() => ({ sanitized: [] as number[], decoded: [] as number[] }));
+const inPlace = vi.hoisted(() => ({ sanitized: [] as number[], decoded: [] as number[], parsed: [] as number[] }));
+vi.mock('./parse-mime', async (load) => {
+  const real = await load<typeof import('./parse-mime')>();
+  return { parseMime: (source: Buffer, options?: { htmlToText?: boolean }) => (inPlace.parsed.push(source.length), real.parseMime(source, options)) };
+});
 vi.mock('./sanitize-body', async (load) => {
   const real = await load<typeof import('./sanitize-body')>();
   return { sanitizeBody: (html: string) => (inPlace.sanitized.push(html.length), real.sanitizeBody(html)) };
@@ -22,9 +27,21 @@ describe('large letter texts', () => {
     expect(decoded!.html).toBe(large);
     const clean = await sanitizeOffLoop(decoded!.html);
     expect(clean).toBe(`<p>${'Длинное письмо. '.repeat(IN_PLACE_LIMIT / 8)}</p>`);
-    expect(inPlace).toEqual({ sanitized: [], decoded: [] });
+    expect(inPlace).toEqual({ sanitized: [], decoded: [], parsed: [] });
 
     expect(await sanitizeOffLoop(small)).toBe('<p>Короткое</p>');
     expect(inPlace.sanitized).toEqual([small.length]);
   });
 });
+
+  it('parse a large whole source on the render thread, its attachments coming back byte for byte', async () => {
+    const file = binary(IN_PLACE_LIMIT * 2);
+    const source = await compose({ from: 'a@example.test', subject: 'Тема', html: '<p>Большое письмо</p>', attachments: [{ filename: 'data.bin', content: file }] });
+    inPlace.parsed.length = 0;
+    const parsed = await parseOffLoop(source);
+    expect(parsed).toMatchObject({ subject: 'Тема', html: '<p>Большое письмо</p>' });
+    expect(parsed.date).toBeInstanceOf(Date);
+    expect(Buffer.isBuffer(parsed.attachments[0].content)).toBe(true);
+    expect(Buffer.compare(parsed.attachments[0].content, file)).toBe(0);
+    expect(inPlace.parsed).toEqual([]);
+  });

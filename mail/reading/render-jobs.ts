@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { ParsedMail } from 'mailparser';
 import { decodeText, type DecodedText, type TextPartHead } from './decode-text';
+import type { ParsedLetter } from './display-body';
+import { parseMime } from './parse-mime';
 import { sanitizeBody } from './sanitize-body';
 
 /** One fetched text part to decode: its declared type, charset and transfer encoding, and its bytes. */
@@ -10,7 +13,32 @@ export interface TextInput {
   bytes: Uint8Array;
 }
 
-type RenderInput = { op: 'decode'; parts: TextInput[] } | { op: 'sanitize'; html: string };
+type RenderInput = { op: 'decode'; parts: TextInput[] } | { op: 'sanitize'; html: string } | { op: 'parse'; source: Uint8Array };
+
+/** One attachment of a letter parsed whole, as the whole-source reader uses it. */
+export interface SourceAttachment {
+  filename?: string;
+  contentType: string;
+  contentDisposition?: string;
+  cid?: string;
+  size: number;
+  content: Buffer;
+}
+
+/** A letter parsed whole: what the reader shows of it, and its attachments with their bytes. */
+export type ParsedSource = ParsedLetter & { attachments: SourceAttachment[] };
+
+/** The parts of a parse that cross to another thread: records, dates and bytes, no parser objects. */
+export function sourceRecord(parsed: ParsedMail): ParsedSource {
+  return {
+    references: parsed.references, html: parsed.html, text: parsed.text, subject: parsed.subject, date: parsed.date,
+    to: parsed.to, from: parsed.from, cc: parsed.cc, bcc: parsed.bcc, replyTo: parsed.replyTo, messageId: parsed.messageId,
+    inReplyTo: parsed.inReplyTo,
+    attachments: parsed.attachments.map(({ filename, contentType, contentDisposition, cid, size, content }) => ({
+      filename, contentType, contentDisposition, cid, size, content,
+    })),
+  };
+}
 
 export type RenderRequest = RenderInput & { id: number };
 
@@ -94,6 +122,22 @@ export async function decodeParts(parts: TextInput[]): Promise<Array<DecodedText
   const copies = parts.map((part) => ({ head: part.head, bytes: new Uint8Array(part.bytes) }));
   return thread.run<Array<DecodedText | null>>({ op: 'decode', parts: copies }, copies.map((part) => part.bytes.buffer as ArrayBuffer))
     .catch(() => parts.map(() => null));
+}
+
+/**
+ * A letter's whole source parsed, in place when it is small. The parser turns a large HTML part into text in
+ * one go, which takes a tenth of a second for half a megabyte. Fails as the parser does, or when the thread is lost.
+ */
+export async function parseOffLoop(source: Buffer): Promise<ParsedSource> {
+  if (source.length <= IN_PLACE_LIMIT) return sourceRecord(await parseMime(source));
+  const copy = new Uint8Array(source);
+  const parsed = await thread.run<ParsedSource>({ op: 'parse', source: copy }, [copy.buffer as ArrayBuffer]);
+  // Bytes come back from the thread as plain byte arrays.
+  for (const attachment of parsed.attachments) {
+    const bytes = attachment.content as Uint8Array;
+    attachment.content = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+  return parsed;
 }
 
 /** The sanitised HTML, computed in place when it is small; fails when the render thread is lost. */

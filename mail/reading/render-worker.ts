@@ -1,8 +1,9 @@
 // The thread that decodes and sanitises large letter texts, so that the background's event loop never waits on them.
 import { parentPort } from 'node:worker_threads';
 import { decodeText } from './decode-text';
+import { parseMime } from './parse-mime';
 import { sanitizeBody } from './sanitize-body';
-import type { RenderRequest, RenderResponse, TextInput } from './render-jobs';
+import { sourceRecord, type RenderRequest, type RenderResponse, type TextInput } from './render-jobs';
 
 async function decodeAll(parts: TextInput[]) {
   const out = [];
@@ -17,7 +18,9 @@ async function decodeAll(parts: TextInput[]) {
 }
 
 parentPort?.on('message', (request: RenderRequest) => {
-  const work = request.op === 'decode' ? decodeAll(request.parts) : Promise.resolve(sanitizeBody(request.html));
+  const work = request.op === 'decode' ? decodeAll(request.parts)
+    : request.op === 'parse' ? parseMime(Buffer.from(request.source.buffer, request.source.byteOffset, request.source.byteLength)).then(sourceRecord)
+      : Promise.resolve(sanitizeBody(request.html));
   work.then(
     (result) => parentPort?.postMessage({ id: request.id, result } satisfies RenderResponse),
     (error: unknown) => parentPort?.postMessage({ id: request.id, failed: error instanceof Error ? error.name : 'Error' } satisfies RenderResponse),

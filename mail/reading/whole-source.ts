@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { ParsedMail } from 'mailparser';
 import { inlineReference, INLINE_IMAGE_LIMIT, INLINE_IMAGE_TYPES, UNNAMED_ATTACHMENT } from './body-structure';
 import { renderBody } from './display-body';
 import { inlineBudget, putInlineData } from './inline-data';
 import { NOT_ALL_SHOWN, withNotice } from './letter-notice';
 import { parseHeaderBlock } from './parse-headers';
-import { parseMime } from './parse-mime';
+import { parseOffLoop, type ParsedSource } from './render-jobs';
 import { RENDER_WHOLE_SOURCE, type AttachmentDescriptor, type DisplayBody } from './reading-records';
 
 /** The bytes of one attachment of a letter parsed whole: they are held at once, under the descriptor's id. */
@@ -38,9 +37,9 @@ async function refusedLetter(source: Buffer): Promise<{ body: DisplayBody; files
  * allowance, and the references beyond it name the held image the way the progressive reader does.
  */
 export async function parseWholeSource(source: Buffer): Promise<{ body: DisplayBody; files: SourceFile[] }> {
-  let parsed: ParsedMail;
+  let parsed: ParsedSource;
   try {
-    parsed = await parseMime(source);
+    parsed = await parseOffLoop(source);
   } catch {
     return refusedLetter(source);
   }
