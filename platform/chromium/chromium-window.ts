@@ -536,6 +536,9 @@ export class ChromiumWindow implements ShellWindow {
     this.placing++;
     try {
       await this.applyCdpBounds(bounds);
+    } catch (error) {
+      // A window closed while it was being moved has nothing left to move; anything else is a real failure.
+      if (!this.current.destroyed) throw error;
     } finally {
       this.placing--;
     }

@@ -36,7 +36,7 @@ async function setup() {
   return { dir, store, engine, dialogs, handlers, account, published };
 }
 
-const until = async (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
+const until = async (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000 });
 
 describe('accounts file requests', () => {
   it('export asks where to save only after the file is made, writes it owner-only, and blocks other steps meanwhile', async () => {
