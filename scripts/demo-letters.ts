@@ -99,7 +99,7 @@ function encodeSingleByte(text: string, charset: 'windows-1251' | 'koi8-r' | 'is
     } else {
       const lower = KOI8_LOWER.indexOf(char);
       const upper = KOI8_UPPER.indexOf(char);
-      bytes.push(lower >= 0 ? 0xc0 + lower : upper >= 0 ? 0xe0 + upper : { 'ё': 0xa3, 'Ё': 0xb3 }[char] ?? 0x3f);
+      bytes.push(lower >= 0 ? 0xc0 + lower : upper >= 0 ? 0xe0 + upper : { 'ё': 0xa3, 'Ё': 0xb3, '—': 0x2d, '«': 0x22, '»': 0x22 }[char] ?? 0x3f);
     }
   }
   return Buffer.from(bytes);
@@ -107,7 +107,7 @@ function encodeSingleByte(text: string, charset: 'windows-1251' | 'koi8-r' | 'is
 
 function legacyLetter(n: number, date: Date, charset: 'windows-1251' | 'koi8-r' | 'iso-8859-1'): Buffer {
   const latin = charset === 'iso-8859-1';
-  const subject = latin ? `Réunion de l'équipe n°${n}` : `Старая почта: протокол собрания №${n}`;
+  const subject = latin ? `Réunion de l'équipe n°${n}` : `Старая почта: протокол собрания ${n}`;
   const body = latin
     ? `Bonjour,\r\n\r\nVoici le compte rendu de la réunion. Prochaine étape : révision du budget à la fin du mois.\r\n\r\nÀ bientôt,\r\nLéa`
     : `Добрый день!\r\n\r\nПересылаю протокол собрания. Решено: перенести сдачу этапа на две недели,\r\nответственный — Соколов О. «Срочно» не ставить.\r\n\r\nС уважением,\r\nОлег`;

@@ -1,5 +1,5 @@
 export { accountHandlers, type AccountHandlerDeps } from './accounts';
-export { actionHandlers, type ActionHandlerDeps, type ActionSpamTraining, type UndoTicket } from './letter-actions';
+export { actionHandlers, type ActionHandlerDeps, type ActionSpamClassifier, type UndoTicket } from './letter-actions';
 export { attachmentHandlers, type AttachmentDragging, type AttachmentHandlerDeps, type AttachmentOpening } from './attachments';
 export { composeHandlers, type ComposeHandlerDeps } from './compose';
 export { contactHandlers, type ContactHandlerDeps } from './contacts';

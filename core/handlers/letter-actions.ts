@@ -2,7 +2,7 @@ import { DELETE_OUTSIDE_TRASH, UNDO_EXPIRED } from '../../mail/actions/action-re
 import type { MailSession } from '../../mail/engine';
 import type { MessageRow } from '../../mail/engine/records';
 import { MailError } from '../../mail/errors';
-import { actionRequest, type MessageRef } from '../../mail/records';
+import { actionRequest } from '../../mail/records';
 import { part, sessionOf, type HandlerSessions } from './shared-checks';
 
 export const BAD_UNDO = 'Некорректная отмена';
@@ -24,21 +24,16 @@ export interface ActionResult {
 
 export type SpamLabel = 'spam' | 'ham';
 
-/** What actions teach the spam classifier: the user's own moves into and out of Spam. */
-export interface ActionSpamTraining {
-  /** The row the classifier learns a letter by, taken before the action changes anything. */
-  trainingRow(session: MailSession, ref: MessageRef): MessageRow | undefined;
-  /** The session learns its rows with the label. */
-  train(session: MailSession, rows: MessageRow[], label: SpamLabel): void;
-  /** The classifier learns one row copy with the label (an undo reversing an earlier training). */
-  learn(row: MessageRow, label: SpamLabel): void;
+/** What undoing a move asks of the spam classifier; the sessions train and re-annotate themselves. */
+export interface ActionSpamClassifier {
+  /** Learns a row copy with the label (an undo reversing an earlier training), saving or not. */
+  learn(row: MessageRow, label: SpamLabel, text: string, save: boolean): void;
   save(): void;
-  reclassify(session: MailSession): Promise<void> | void;
 }
 
 export interface ActionHandlerDeps {
   engine: HandlerSessions;
-  spam?: ActionSpamTraining | null;
+  spam?: ActionSpamClassifier | null;
   now(): number;
 }
 
@@ -54,12 +49,6 @@ export function actionHandlers(deps: ActionHandlerDeps) {
   const { engine } = deps;
   const spam = deps.spam ?? null;
 
-  async function reclassify(sessions: Iterable<MailSession>): Promise<void> {
-    if (!spam) return;
-    spam.save();
-    for (const session of sessions) await spam.reclassify(session);
-  }
-
   return {
     async action(request: unknown): Promise<ActionResult> {
       const { action, messages, destination, unread, undo } = actionRequest(request);
@@ -71,15 +60,19 @@ export function actionHandlers(deps: ActionHandlerDeps) {
       const learned = new Set<MailSession>();
       for (const { ref, session } of targets) {
         const label = action === 'move' ? moveLabel(ref.folder, destination) : null;
-        const row = label && spam ? spam.trainingRow(session, ref) : undefined;
+        // The row as it was before the move: afterwards it is gone from the lists it is looked up in.
+        const row = label ? session.trainingRow(ref) : undefined;
         const queued = part(session, 'actions').enqueueAction(action, ref, unread === true, destination, undo === true ? UNDO_WINDOW_MS : 0);
-        if (row && label && spam) {
-          spam.train(session, [row], label);
+        if (row && label) {
+          session.trainSpam(row, ref, label);
           learned.add(session);
         }
         if (undo === true && action === 'move' && queued) tickets.push({ account: ref.account, seq: queued.seq, expires: queued.expires });
       }
-      if (learned.size > 0) await reclassify(learned);
+      if (learned.size > 0) {
+        spam?.save();
+        for (const session of learned) await session.reclassifySpam();
+      }
       return { completed: messages.length, queued: true, undo: tickets };
     },
 
@@ -100,11 +93,11 @@ export function actionHandlers(deps: ActionHandlerDeps) {
         part(session, 'actions').undoAction(pending.seq, now, true);
         concerned.add(session);
         const label = moveLabel(pending.ref.folder, pending.destination);
-        if (spam && label && pending.before) spam.learn(pending.before, label === 'spam' ? 'ham' : 'spam');
+        if (spam && label && pending.before) spam.learn(pending.before, label === 'spam' ? 'ham' : 'spam', '', false);
       }
-      if (spam) spam.save();
+      spam?.save();
       for (const session of concerned) {
-        if (spam) await spam.reclassify(session);
+        await session.reclassifySpam();
         part(session, 'actions').drainActions();
       }
       return { undone: true };

@@ -119,10 +119,10 @@ describe('saveSettings', () => {
 
   it('fails a write with the system error, whose code makes the gate show its fixed text instead of the path', async () => {
     const { saveSettings } = handlers();
-    // A folder where the store writes its new content first: opening it for writing fails with EISDIR and the path.
+    // A folder where the store writes its new content first: the write fails with a code and a message naming the path.
     mkdirSync(join(root, 'settings.json.tmp'));
     const failure = await saveSettings({ density: 'comfortable' }).catch((error: unknown) => error);
-    expect(failure).toMatchObject({ code: 'EISDIR' });
+    expect(failure).toMatchObject({ code: expect.stringContaining('EISDIR'), message: expect.stringContaining(root) });
     expect(sourceText(failure)).toBe(GENERIC_TEXT);
     expect(store.get().density).toBe('compact');
   });

@@ -32,7 +32,6 @@ import type { LocalDrafts } from '../local-drafts';
 import type { MailtoQueue } from '../mail-links/mailto-queue';
 import type { Security } from '../pin-lock';
 import type { SettingsStore } from '../settings';
-import { spamTraining } from './session-parts';
 
 /** The members the start-up serves itself: the page's start, its retry and the window's visibility. */
 export interface StartupMembers {
@@ -83,7 +82,7 @@ export function requestHandlers(deps: RequestHandlerDeps): GateHandlers {
       effects: { resetSync: () => sync.reset(), relabelTray: deps.relabelTray, setZoom: (factor) => void deps.window()?.setZoom(factor).catch(() => undefined) },
     }),
     ...readingHandlers({ engine, releaseActiveBody: () => { deps.cache.activeBody = null; } }),
-    ...actionHandlers({ engine, spam: spamTraining(deps.antiSpam), now: () => Date.now() }),
+    ...actionHandlers({ engine, spam: deps.antiSpam, now: () => Date.now() }),
     ...folderHandlers({ engine, progress: (event) => emit('onFolderActionState', event) }),
     ...composeHandlers({ engine, lock: security, outbox, drafts: localDrafts, undoSend: () => settings.get(), pauseSync }),
     ...accountHandlers({ engine, store: accounts, edition: EDITION, dialogs: shell.dialogs, opener: shell.opener, images: shell.images }),

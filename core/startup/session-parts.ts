@@ -5,7 +5,6 @@ import { FolderManager } from '../../mail/folders/folder-manager';
 import { letterParts, type LetterParts } from '../../mail/reading';
 import { SessionSpam, type AntiSpam } from '../../mail/spam';
 import { FolderViews } from '../../mail/views';
-import type { ActionSpamTraining } from '../handlers';
 
 /** Builds an account session's parts: folder views with the spam classifier, letter work, composing, folders. */
 export function sessionParts(cache: MailCache, antiSpam: AntiSpam): (session: MailSession) => SessionParts {
@@ -19,18 +18,5 @@ export function sessionParts(cache: MailCache, antiSpam: AntiSpam): (session: Ma
     const composer = new Composer(session, { views, letters: actions, reader, attachments });
     const folderManager = new FolderManager(session, views);
     return { views, actions, reader, attachments, composer, folderManager, spam };
-  };
-}
-
-/** What the letter actions teach the classifier, through each session's own spam work. */
-export function spamTraining(antiSpam: AntiSpam): ActionSpamTraining {
-  return {
-    trainingRow: (session, ref) => session.trainingRow(ref),
-    train: (session, rows, label) => {
-      for (const row of rows) session.trainSpam(row, { folder: row.folder, uid: row.uid, validity: row.validity }, label);
-    },
-    learn: (row, label) => antiSpam.learn(row, label, '', false),
-    save: () => antiSpam.save(),
-    reclassify: (session) => session.reclassifySpam(),
   };
 }

@@ -1,7 +1,8 @@
 // The remaining request families against the test servers: account order, appearance and removal, contacts,
 // server drafts, redirects, failed sends taken back, conversations, and what moves teach the spam classifier.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ActionSpamTraining, SpamLabel } from '../../core/handlers/letter-actions';
 import { PIN_REQUIRED } from '../../core/pin-lock';
 import type { MessageRow } from '../../mail/engine/records';
 import { plainLetter } from '../fixtures/mail/compose';
@@ -16,23 +17,11 @@ let world: World;
 let desktop: World['desktop'];
 const accounts: Record<string, string> = {};
 
-/** What the actions taught, in order; stands where the spam classifier will be. */
-const taught: string[] = [];
-const spam: ActionSpamTraining = {
-  trainingRow: (session, ref) => session.rows.find((row) => row.uid === ref.uid && row.folder === ref.folder),
-  train: (_session, rows: MessageRow[], label: SpamLabel) => taught.push(...rows.map((row) => `train ${row.subject} ${label}`)),
-  learn: (row: MessageRow, label: SpamLabel) => taught.push(`learn ${row.subject} ${label}`),
-  save: () => taught.push('save'),
-  reclassify: (session) => {
-    taught.push(`reclassify ${session.profile.email}`);
-  },
-};
-
 beforeAll(async () => {
   [dovecot, smtp] = await Promise.all([startDovecot({ users: USERS }), startSmtpServer({ users: USERS })]);
   smtp.deliverTo(dovecot);
   await dovecot.importMessages('alice', 'INBOX', [plainLetter(1, 'Реклама'), plainLetter(2, 'Счёт'), plainLetter(3, 'Привет')]);
-  world = handlerWorld({ dovecot, smtp, spam });
+  world = handlerWorld({ dovecot, smtp, spam: true });
   desktop = world.desktop;
   for (const user of ['alice', 'bob']) {
     const { id } = await desktop.saveAccount({
@@ -89,18 +78,30 @@ describe('accounts', () => {
 
 describe('letters', () => {
   it('teaches spam on a move into Spam, not spam on a move from Spam into the inbox, nothing otherwise, and reverses on undo', async () => {
+    const learned = () => {
+      const [state] = world.antiSpam!.state([accounts.alice]);
+      return { spam: state.spam, ham: state.ham };
+    };
+    const inSpam = async (count: number) => until(async () => (await dovecot.status('alice', 'Junk')).messages === count);
     await desktop.action({ action: 'move', messages: [await letter('Реклама')], destination: 'spam' });
-    expect(taught.splice(0)).toEqual(['train Реклама spam', 'save', 'reclassify alice@example.test']);
-    await until(async () => (await dovecot.status('alice', 'Junk')).messages === 1);
+    expect(learned()).toEqual({ spam: 1, ham: 0 });
+    expect(existsSync(join(world.root, 'preferences', 'antispam.json'))).toBe(true);
+    await inSpam(1);
 
+    await desktop.action({ action: 'move', messages: [await letter('Реклама', 'spam')], destination: 'inbox' });
+    expect(learned()).toEqual({ spam: 0, ham: 1 });
+    await inSpam(0);
+    await desktop.action({ action: 'move', messages: [await letter('Реклама')], destination: 'spam' });
+    await inSpam(1);
+    expect(learned()).toEqual({ spam: 1, ham: 0 });
     await desktop.action({ action: 'move', messages: [await letter('Реклама', 'spam')], destination: 'archive' });
-    expect(taught.splice(0)).toEqual([]);
+    expect(learned()).toEqual({ spam: 1, ham: 0 });
     await until(async () => (await dovecot.status('alice', 'Archive')).messages === 1);
 
     const moved = await desktop.action({ action: 'move', messages: [await letter('Счёт')], destination: 'spam', undo: true });
-    expect(taught.splice(0)).toEqual(['train Счёт spam', 'save', 'reclassify alice@example.test']);
+    expect(learned()).toEqual({ spam: 2, ham: 0 });
     await desktop.undo(moved.undo);
-    expect(taught.splice(0)).toEqual(['learn Счёт ham', 'save', 'reclassify alice@example.test']);
+    expect(learned()).toEqual({ spam: 1, ham: 1 });
     expect(aliceRows().some((row) => row.subject === 'Счёт')).toBe(true);
     await desktop.load({ id: accounts.alice, folder: 'inbox', limit: 100, query: '', waitForSync: true });
   });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EDITION } from '../../core/edition';
 import {
-  accountHandlers, type ActionSpamTraining, actionHandlers, attachmentHandlers, composeHandlers, contactHandlers, feedbackHandlers,
+  accountHandlers, actionHandlers, attachmentHandlers, composeHandlers, contactHandlers, feedbackHandlers,
   folderHandlers, linkHandlers,
   readingHandlers, settingsHandlers,
 } from '../../core/handlers';
@@ -21,6 +21,7 @@ import { FolderManager } from '../../mail/folders/folder-manager';
 import { Outbox } from '../../mail/outbox/outbox';
 import type { SendResult } from '../../mail/outbox/outbox-types';
 import { letterParts } from '../../mail/reading';
+import { AntiSpam, SessionSpam } from '../../mail/spam';
 import { FolderViews } from '../../mail/views';
 import { DialogsModel } from '../../platform/models/dialog-model';
 import { KeyFileEncryption } from '../../platform/secrets/string-encryption';
@@ -54,6 +55,7 @@ export class LoginItemModel {
 
 export interface World {
   root: string;
+  antiSpam: AntiSpam | null;
   engine: MailEngine;
   store: AccountStore;
   cache: MailCache;
@@ -74,7 +76,7 @@ export interface World {
   close(): void;
 }
 
-export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestServer; images?: ImageTools; spam?: ActionSpamTraining }): World {
+export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestServer; images?: ImageTools; spam?: boolean }): World {
   const root = mkdtempSync(join(tmpdir(), 'handlers-'));
   mkdirSync(join(root, 'preferences'));
   const encryption = new KeyFileEncryption({ keyFile: join(root, 'key') });
@@ -82,15 +84,20 @@ export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestSe
   const cache = new MailCache(join(root, 'mail.sqlite'));
   const settings = createStore(join(root, 'preferences', 'settings.json'));
   const lock = new Security({ file: join(root, 'preferences', 'security.json'), encryption });
+  // The spam classifier only where a test asks for it, as the start-up wires it.
+  const antiSpam = servers.spam ? new AntiSpam(join(root, 'preferences', 'antispam.json')) : null;
   const engine = new MailEngine(store, {
     cache,
     make: (imap) => createImapClient({ ...imap, tls: { ...imap.tls, ca: [servers.dovecot.cert], servername: 'localhost' } }),
     smtp: trustingSmtp(servers.smtp.cert),
+    antispam: antiSpam,
     parts: (session) => {
-      const views = new FolderViews(session, { cache });
-      const letters = letterParts(session, views);
+      // The spam work reads the views and letter parts only once they exist.
+      const spam: SessionSpam | null = antiSpam ? new SessionSpam(session, antiSpam, () => ({ views, actions: letters.actions, lanes: letters.lanes })) : null;
+      const views: FolderViews = new FolderViews(session, { cache, classifier: spam });
+      const letters = letterParts(session, views, { learning: spam, classify: spam?.classify });
       const composer = new Composer(session, { views, letters: letters.actions, reader: letters.reader, attachments: letters.attachments });
-      return { views, ...letters, composer, folderManager: new FolderManager(session, views) };
+      return { views, ...letters, composer, folderManager: new FolderManager(session, views), ...(spam ? { spam } : {}) };
     },
   });
   const drafts = new LocalDrafts(join(root, 'local-drafts'));
@@ -116,7 +123,7 @@ export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestSe
       mailtoSupported: () => false, statisticsSupported: () => false,
     }),
     ...readingHandlers({ engine, releaseActiveBody: () => { cache.activeBody = null; } }),
-    ...actionHandlers({ engine, spam: servers.spam, now: () => Date.now() }),
+    ...actionHandlers({ engine, spam: antiSpam, now: () => Date.now() }),
     ...folderHandlers({ engine, progress: (event) => progress.push(event) }),
     ...composeHandlers({ engine, lock, outbox, drafts, undoSend: () => settings.get(), pauseSync: () => undefined }),
     ...accountHandlers({ engine, store, edition: EDITION, dialogs, opener, images }),
@@ -130,7 +137,7 @@ export function handlerWorld(servers: { dovecot: DovecotServer; smtp: SmtpTestSe
     ...feedbackHandlers({ feedbackPage: () => 'https://127.0.0.1:1/en/feedback/' }),
   } as unknown as World['desktop'];
   return {
-    root, engine, store, cache, outbox, drafts, lock, dialogs, opener, clipboard, loginItem, sendResults, progress, contactEvents, warnings,
+    root, antiSpam, engine, store, cache, outbox, drafts, lock, dialogs, opener, clipboard, loginItem, sendResults, progress, contactEvents, warnings,
     desktop,
     close() {
       engine.stop();

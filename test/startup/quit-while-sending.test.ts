@@ -1,7 +1,7 @@
 // Quitting while a letter is being sent: refused with the warning, which leaves the outbox, its SMTP session and
 // the page running; once the letter is in Sent the application quits cleanly.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -90,9 +90,12 @@ it('refuses to quit or close while the letter is sending, lets it finish behind 
     expect(state()!.boxes).toHaveLength(1);
     expect((await dovecot.status('alice', 'Sent')).messages).toBe(1);
 
-    child.kill('SIGTERM');
+    // Now the window's close button quits (there is no tray to close to), and the window's size is remembered.
+    child.stdin.write('close\n');
     expect(await exited).toBe(0);
     expect(lines.at(-1)).toEqual({ event: 'exit', code: 0 });
+    const settings = JSON.parse(readFileSync(join(home.userData, 'preferences', 'settings.json'), 'utf8'));
+    expect(settings.window).toEqual({ width: 1280, height: 800, maximized: false });
     expect(stderr).toBe('');
   } finally {
     if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
