@@ -234,7 +234,7 @@ export interface DesktopApi {
 
   // Mail links
   mailtoPending: Request;
-  mailtoAcknowledge: Request<[token: string]>;
+  mailtoAcknowledge: Request<[token: number]>;
   mailtoSettings: Request;
   onMailto: Signal;
 }

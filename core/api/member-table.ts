@@ -245,7 +245,7 @@ export const MEMBER_TABLE = {
 
   // Mail links
   mailtoPending: request(),
-  mailtoAcknowledge: oneArg(text(256), 'token'),
+  mailtoAcknowledge: oneArg(num, 'token'),
   mailtoSettings: request(),
   onMailto: subscription,
 } as const satisfies Record<string, MemberSpec>;
