@@ -168,7 +168,7 @@ export class FolderViews implements SessionViews {
     const session = this.session;
     if (!force && session.folders.length > 0 && session.clock.now() - this.discoveredAt < LISTING_REUSE_MS) return;
     const listed = await client.list({ statusQuery: { messages: true, unseen: true } });
-    session.folders = folderEntries(listed, session.folders);
+    session.folders = folderEntries(listed, session.folders, client.namespace?.prefix ?? '');
     this.discoveredAt = session.clock.now();
     this.cache?.putFolders(session.scope, session.folders);
     session.report();
