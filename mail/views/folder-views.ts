@@ -6,6 +6,7 @@ import { searchCriteria } from '../search';
 import { folderEntries, folderPath } from './folder-list';
 import { LIST_HEADERS, messageRow } from './message-rows';
 import { adjustPendingCounts, overlayActions, pendingRemovals } from './pending-overlay';
+import { asksChanges, changedFlags, currentModseq, hasUid, recordOf, windowUids, type FlagState, type Recorded } from './flag-state';
 import { fetchSets, type FetchWindow } from './uid-sets';
 import type { ViewClassifier } from './view-classifier';
 import type { FolderEntry, FolderView, MessageRow, View } from './view-records';
@@ -36,12 +37,6 @@ export interface InboxBaseline {
   high: number;
 }
 
-interface Recorded {
-  uid: number;
-  unread: boolean;
-  flagged: boolean;
-}
-
 export interface LoadOptions {
   activate?: boolean;
   force?: boolean;
@@ -57,8 +52,6 @@ export function viewKey(view: Pick<View, 'folder' | 'query'>): string {
   return JSON.stringify([view.folder, view.query ?? '']);
 }
 
-// A flag change another client made arrives as an untagged FETCH inside our own, without a UID: not an answer.
-const hasUid = (message: FetchMessageObject) => Number.isSafeInteger(message.uid) && message.uid > 0;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const highestUid = (rows: { uid: number }[]) => rows.reduce((high, row) => Math.max(high, row.uid), 0);
 
@@ -96,6 +89,8 @@ export class FolderViews implements SessionViews {
   inboxBaseline: InboxBaseline | undefined;
   discoveredAt = 0;
   countJob: Promise<void> | null = null;
+  /** Per view key: the server's flags of the window at its last load, where the server can tell what changed. */
+  private readonly flagStates = new Map<string, FlagState>();
   private readonly cache: MailCache | null;
   private readonly classifier: ViewClassifier | null;
 
@@ -297,6 +292,8 @@ export class FolderViews implements SessionViews {
       validity = String(mailbox.uidValidity);
       if (before && before.validity !== validity) this.invalidate(request.folder);
       await this.replaySeen(client, request.folder, validity);
+      // Taken before any flag is read, so that a change made meanwhile is asked for again next time.
+      const modseq = asksChanges(client) ? await currentModseq(client, path) : undefined;
 
       const searching = request.query !== '';
       let window: FetchWindow;
@@ -312,11 +309,35 @@ export class FolderViews implements SessionViews {
       const known = new Map<number, MessageRow>();
       if (before && before.validity === validity) for (const row of before.rows) known.set(row.uid, row);
       const fresh = new Map<number, MessageRow>();
+      const incomplete = (uid: number) => {
+        const row = known.get(uid);
+        return !row || row.attachmentCount === undefined || row.threadVersion !== 1;
+      };
       recorded = [];
-      const record = (message: FetchMessageObject) => void recorded.push({
-        uid: message.uid, unread: !message.flags?.has('\\Seen'), flagged: !!message.flags?.has('\\Flagged'),
-      });
-      if (!empty && known.size > 0) {
+      const record = (message: FetchMessageObject) => void recorded.push(recordOf(message));
+      const state = this.flagStates.get(key);
+      if (!empty && known.size > 0 && modseq !== undefined && state?.validity === validity) {
+        // The server tells which letters changed since the last load: the window's UIDs come from a SEARCH
+        // (a letter expunged since is simply not among them), and only changed flags are fetched.
+        const uids = window.byUid ? window.uids : await windowUids(client, window.first, window.last);
+        const flags = await changedFlags(client, uids, state, modseq, FLAGS_SET, nextTurn);
+        const uncovered = uids.filter((uid) => !flags.has(uid) && !incomplete(uid));
+        for (const set of fetchSets({ byUid: true, uids: uncovered }, FLAGS_SET)) {
+          for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: true })) {
+            if (hasUid(message)) flags.set(message.uid, recordOf(message));
+          }
+          await nextTurn();
+        }
+        const needed = uids.filter(incomplete);
+        for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
+          await this.fetchRows(client, set, true, request.folder, validity, fresh, (message) => flags.set(message.uid, recordOf(message)));
+          await nextTurn();
+        }
+        for (const uid of uids) {
+          const flagged = flags.get(uid);
+          if (flagged) recorded.push(flagged);
+        }
+      } else if (!empty && known.size > 0) {
         // A warm load may cover thousands of letters: it asks for them in bounded sets, with a turn of the
         // event loop between two answers.
         for (const set of fetchSets(window, FLAGS_SET)) {
@@ -325,12 +346,7 @@ export class FolderViews implements SessionViews {
           }
           await nextTurn();
         }
-        const needed = recorded
-          .filter(({ uid }) => {
-            const row = known.get(uid);
-            return !row || row.attachmentCount === undefined || row.threadVersion !== 1;
-          })
-          .map(({ uid }) => uid);
+        const needed = recorded.map(({ uid }) => uid).filter(incomplete);
         for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
           await this.fetchRows(client, set, true, request.folder, validity, fresh);
           await nextTurn();
@@ -340,6 +356,8 @@ export class FolderViews implements SessionViews {
         const [whole] = fetchSets(window, Infinity);
         await this.fetchRows(client, whole, searching, request.folder, validity, fresh, record);
       }
+      if (modseq === undefined) this.flagStates.delete(key);
+      else this.flagStates.set(key, { validity, modseq, flags: new Map(recorded.map((entry) => [entry.uid, entry])) });
       if (this.classifier?.active(request.folder)) {
         evidence = recorded.slice(-EVIDENCE_WINDOW)
           .filter(({ uid }) => (fresh.get(uid) ?? known.get(uid))?.spamHeadersVersion !== 3)
@@ -418,6 +436,7 @@ export class FolderViews implements SessionViews {
   private invalidate(folder: string): void {
     this.cache?.invalidateFolder(this.session.scope, folder);
     for (const [key, view] of this.viewCache) if (view.view.folder === folder) this.viewCache.delete(key);
+    for (const key of this.flagStates.keys()) if (JSON.parse(key)[0] === folder) this.flagStates.delete(key);
   }
 
   /** Sends the read marks that were made while the server could not be reached. */

@@ -1,0 +1,69 @@
+import type { FetchMessageObject, ImapFlow } from 'imapflow';
+import { fetchSets } from './uid-sets';
+
+/** A letter of a view's window with the server's own flags (before any local change is laid over them). */
+export interface Recorded {
+  uid: number;
+  unread: boolean;
+  flagged: boolean;
+}
+
+/**
+ * The server's flags of a view's window as its last load saw them, and the folder's HIGHESTMODSEQ from before
+ * that load asked: every flag change since has a higher mod-sequence.
+ */
+export interface FlagState {
+  validity: string;
+  modseq: bigint;
+  flags: Map<number, Recorded>;
+}
+
+// A flag change another client made arrives as an untagged FETCH inside our own, without a UID: not an answer.
+export const hasUid = (message: FetchMessageObject): boolean => Number.isSafeInteger(message.uid) && message.uid > 0;
+
+export const recordOf = (message: FetchMessageObject): Recorded => ({
+  uid: message.uid, unread: !message.flags?.has('\\Seen'), flagged: !!message.flags?.has('\\Flagged'),
+});
+
+/** Whether the selected folder can say which letters changed since a mod-sequence (CONDSTORE, on by the client). */
+export function asksChanges(client: ImapFlow): boolean {
+  return client.enabled.has('CONDSTORE') && !!client.mailbox && !client.mailbox.noModseq;
+}
+
+/**
+ * The selected folder's HIGHESTMODSEQ as the server has it now. The client's own figure also rises with every
+ * untagged FETCH it hears, including changes whose flags no load has taken in: starting from it would skip them.
+ */
+export async function currentModseq(client: ImapFlow, path: string): Promise<bigint | undefined> {
+  const status = await client.status(path, { highestModseq: true });
+  return status && typeof status.highestModseq === 'bigint' ? status.highestModseq : undefined;
+}
+
+/** The UIDs at the sequence numbers `first` to `last` of the selected folder, in sequence (and so UID) order. */
+export async function windowUids(client: ImapFlow, first: number, last: number): Promise<number[]> {
+  const found = (await client.search({ seq: `${first}:${last}` }, { uid: true })) || [];
+  return [...found].sort((a, b) => a - b);
+}
+
+/**
+ * The window's flags from what the last load saw and what changed since: only letters whose mod-sequence is
+ * above the stored one are asked for, none when the folder's HIGHESTMODSEQ has not moved. Letters the state does
+ * not cover are asked for in full (`withoutState`); the caller fetches those that need a new row anyway.
+ * `between` runs after every answer, so that a long window never holds the event loop.
+ */
+export async function changedFlags(
+  client: ImapFlow, uids: number[], state: FlagState, modseq: bigint, setSize: number, between: () => Promise<void>,
+): Promise<Map<number, Recorded>> {
+  const flags = new Map<number, Recorded>();
+  const covered = uids.filter((uid) => state.flags.has(uid));
+  for (const uid of covered) flags.set(uid, state.flags.get(uid)!);
+  if (modseq !== state.modseq) {
+    for (const set of fetchSets({ byUid: true, uids: covered }, setSize)) {
+      for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: true, changedSince: state.modseq })) {
+        if (hasUid(message) && flags.has(message.uid)) flags.set(message.uid, recordOf(message));
+      }
+      await between();
+    }
+  }
+  return flags;
+}
