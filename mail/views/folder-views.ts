@@ -320,7 +320,7 @@ export class FolderViews implements SessionViews {
         // The server tells which letters changed since the last load: the window's UIDs come from a SEARCH
         // (a letter expunged since is simply not among them), and only changed flags are fetched.
         const uids = window.byUid ? window.uids : await windowUids(client, window.first, window.last);
-        const flags = await changedFlags(client, uids, state, modseq, FLAGS_SET, nextTurn);
+        const flags = await changedFlags(client, uids, state, modseq);
         const uncovered = uids.filter((uid) => !flags.has(uid) && !incomplete(uid));
         for (const set of fetchSets({ byUid: true, uids: uncovered }, FLAGS_SET)) {
           for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: true })) {
