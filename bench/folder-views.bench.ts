@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { ImapFlow } from 'imapflow';
 import { validateAccount, type AccountRecord } from '../mail/accounts';
@@ -102,6 +102,21 @@ function session(target: Target, cache: MailCache, profile: AccountRecord): { se
 
 const inbox = (limit: number) => ({ folder: 'inbox', limit, query: '' });
 
+/** The longest event-loop block seen by any `blocked` call so far. */
+let longestBlock = 0;
+
+/** Runs `work` and notes the longest time the event loop was held meanwhile; answers the time it took. */
+async function blocked(work: () => Promise<unknown>): Promise<number> {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  const started = performance.now();
+  await work();
+  const took = ms(started);
+  loop.disable();
+  longestBlock = Math.max(longestBlock, loop.max / 1e6);
+  return took;
+}
+
 /** What a measuring process reports: its time, its peak resident memory and its longest event-loop block. */
 interface Measured {
   ms: number;
@@ -179,7 +194,7 @@ async function rawResync(client: ImapFlow, changedSince: bigint | undefined): Pr
 }
 
 /** A warm resync of a view of the deepest page after another client changed flags, and its raw counterpart. */
-async function resync(target: Target, cache: MailCache, profile: AccountRecord, loop: IntervalHistogram): Promise<{ engine: number; raw: number }> {
+async function resync(target: Target, cache: MailCache, profile: AccountRecord): Promise<{ engine: number; raw: number }> {
   const { session: mail, views } = session(target, cache, profile);
   await mail.start();
   await views.load(inbox(DEEPEST));
@@ -190,11 +205,7 @@ async function resync(target: Target, cache: MailCache, profile: AccountRecord, 
   const baseline: number[] = [];
   for (let round = 0; round < 3; round++) {
     const modseq = await changeFlags(target, round);
-    loop.enable();
-    const started = performance.now();
-    await views.load(inbox(DEEPEST), { force: true });
-    engine.push(ms(started));
-    loop.disable();
+    engine.push(await blocked(() => views.load(inbox(DEEPEST), { force: true })));
     const unread = mail.rows.filter((row) => row.unread).length;
     if (mail.rows.length !== DEEPEST || unread > DEEPEST - CHANGED) throw new Error('the resync missed the changes');
     await raw.noop();
@@ -222,14 +233,9 @@ async function main(): Promise<void> {
 
     const file = join(dir, 'mail.sqlite');
     const cache = new MailCache(file);
-    const loop = monitorEventLoopDelay({ resolution: 5 });
-    loop.enable();
     const profile = account(dovecot);
     const first = session(dovecot, cache, profile);
-    let started = performance.now();
-    await first.session.start();
-    const cold = ms(started);
-    loop.disable();
+    const cold = await blocked(() => first.session.start());
     if (first.session.rows.length !== Number(PAGE)) throw new Error(`engine gave ${first.session.rows.length} rows`);
     const coldRaw = await rawFirstView(dovecot);
     first.session.stop();
@@ -237,15 +243,15 @@ async function main(): Promise<void> {
     const scroll = await measureIn('scroll', dovecot);
     const scrollRaw = await measureIn('raw', dovecot);
 
-    const changes = await resync(dovecot, cache, profile, loop);
+    const changes = await resync(dovecot, cache, profile);
     const legacyCache = new MailCache(join(dir, 'legacy.sqlite'));
-    const noChanges = await resync(legacy, legacyCache, account(legacy), loop);
+    const noChanges = await resync(legacy, legacyCache, account(legacy));
     legacyCache.close();
     cache.close();
 
     // A restart: the cache file opened again, the session built over it shows the stored view.
     const reopened = new MailCache(file);
-    started = performance.now();
+    let started = performance.now();
     const second = session(dovecot, reopened, profile);
     const warm = ms(started);
     if (second.session.rows.length !== DEEPEST) throw new Error(`warm start showed ${second.session.rows.length} rows`);
@@ -273,7 +279,7 @@ async function main(): Promise<void> {
       met &&= ratio <= aim;
       console.log(`${name}: ${show(engine)}; ${against} ${show(baseline)}; ratio ${ratio.toFixed(2)}x (aim ${aim}x)`);
     }
-    const block = Math.max(loop.max / 1e6, scroll.blockMs);
+    const block = Math.max(longestBlock, scroll.blockMs);
     met &&= block <= AIM.blockMs;
     console.log(`5. longest event-loop block in 1 to 4: ${fmt(block)} (aim ${AIM.blockMs} ms); scrolling alone ${fmt(scroll.blockMs)}; ` +
       `the raw fetch of 5000 rows ${fmt(scrollRaw.blockMs)}`);

@@ -1,5 +1,5 @@
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
-import { rowText, viewText, type MailCache } from '../cache';
+import type { MailCache } from '../cache';
 import type { SessionSnapshot } from '../engine/records';
 import { MailError, safeError } from '../errors';
 import { searchCriteria } from '../search';
@@ -54,21 +54,6 @@ export function viewKey(view: Pick<View, 'folder' | 'query'>): string {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const highestUid = (rows: { uid: number }[]) => rows.reduce((high, row) => Math.max(high, row.uid), 0);
-
-const SERIALISE_STEP = 500;
-
-/**
- * The JSON text of a view, exactly as JSON.stringify writes it, built a slice of rows per turn of the event
- * loop: a list of thousands of new rows would otherwise hold the loop for tens of milliseconds.
- */
-export async function serialiseInSteps(view: FolderView): Promise<string> {
-  const parts: string[] = [];
-  for (let start = 0; start < view.rows.length; start += SERIALISE_STEP) {
-    if (start > 0) await nextTurn();
-    for (const row of view.rows.slice(start, start + SERIALISE_STEP)) parts.push(rowText(row));
-  }
-  return viewText(view, `[${parts.join(',')}]`);
-}
 
 /** Newest first by time; rows with equal times keep their order. */
 function newestFirst(rows: MessageRow[]): MessageRow[] {
@@ -388,12 +373,7 @@ export class FolderViews implements SessionViews {
 
     const result: FolderView = { view: { ...request }, rows: newestFirst(rows), total, validity, syncedAt: session.clock.now() };
     this.viewCache.set(key, result);
-    if (this.cache) {
-      const text = await serialiseInSteps(result);
-      // Writing a long list holds the loop for tens of milliseconds: it gets a turn of its own.
-      await nextTurn();
-      this.cache.putView(scope, result, text);
-    }
+    this.cache?.storeView(scope, result);
     this.cache?.indexSearchRows(scope, result.rows);
     this.cache?.putFolders(scope, session.folders);
     session.lastUpdate = result;
