@@ -420,9 +420,9 @@ export class MailCache {
     })();
   }
 
-  /** Writes every list that waits, at once: before the process quits or an account's session goes away. */
-  flushViews(): void {
-    if (this.db.open) this.settle();
+  /** Writes the lists that wait (of one scope, when given), at once: before the process quits or a session goes away. */
+  flushViews(scope?: string): void {
+    if (this.db.open) this.settle(scope);
   }
 
   close(): void {

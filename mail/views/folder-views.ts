@@ -82,6 +82,8 @@ export class FolderViews implements SessionViews {
   constructor(private readonly session: ViewSession, options: FolderViewsOptions) {
     this.cache = options.cache;
     this.classifier = options.classifier ?? null;
+    // The lists this session's loads stored and the cache has not written yet go to the file as it stops.
+    session.onStop?.(() => this.cache?.flushViews(session.scope));
   }
 
   get syncing(): boolean {

@@ -27,4 +27,6 @@ export interface ViewSession {
   worker(folder?: string): Promise<ImapFlow>;
   report(): void;
   snapshot(): SessionSnapshot;
+  /** Runs a hook when the session stops. */
+  onStop?(hook: () => void): void;
 }

@@ -111,4 +111,12 @@ describe.each(SERVER_KINDS)('a warm load on $kind', ({ options }) => {
     expect(h.session.rows.find((row) => row.uid === 397)?.unread).toBe(true);
     expect(h.session.rows.find((row) => row.uid === 398)).toBeUndefined();
   });
+
+  it('leaves its stored list in the cache file when the session stops, though lists are written at most once a second', async () => {
+    const h = await started('folder');
+    await h.views.load({ folder: 'inbox', limit: 300, query: '' });
+    h.session.stop();
+    const stored = h.cache.db.prepare("SELECT data FROM folder_views WHERE scope = ? AND folder = 'inbox' AND query = ''").get(h.session.scope) as { data: string };
+    expect((JSON.parse(stored.data) as { view: View }).view.limit).toBe(300);
+  });
 });
