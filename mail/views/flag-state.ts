@@ -15,7 +15,10 @@ export interface Recorded {
 export interface FlagState {
   validity: string;
   modseq: bigint;
+  /** In window order. */
   flags: Map<number, Recorded>;
+  /** For a window of sequence numbers that `flags` holds whole: its first number and the folder's count then. */
+  window?: { first: number; exists: number };
 }
 
 // A flag change another client made arrives as an untagged FETCH inside our own, without a UID: not an answer.

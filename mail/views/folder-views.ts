@@ -305,17 +305,39 @@ export class FolderViews implements SessionViews {
       const state = this.flagStates.get(key);
       if (!empty && known.size > 0 && modseq !== undefined && state?.validity === validity) {
         // The server tells which letters changed since the last load: the window's UIDs come from a SEARCH
-        // (a letter expunged since is simply not among them), and only changed flags are fetched.
-        const uids = window.byUid ? window.uids : await windowUids(client, window.first, window.last);
-        const flags = await changedFlags(client, uids, state, modseq);
-        const uncovered = uids.filter((uid) => !flags.has(uid) && !incomplete(uid));
-        for (const set of fetchSets({ byUid: true, uids: uncovered }, FLAGS_SET)) {
-          for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: true })) {
-            if (hasUid(message)) flags.set(message.uid, recordOf(message));
+        // (a letter expunged since is simply not among them), and only changed flags are fetched. When the
+        // folder's HIGHESTMODSEQ and message count are both as they were, nothing changed at all (a new letter
+        // raises the one, an expunge alone lowers the other): a view scrolled further only asks for the letters
+        // below what it showed, by sequence number.
+        let uids: number[];
+        let flags: Map<number, Recorded>;
+        const shown = state.window;
+        if (!window.byUid && shown && modseq === state.modseq && shown.exists === window.last && window.first <= shown.first) {
+          flags = new Map();
+          uids = [];
+          for (const set of fetchSets({ byUid: false, first: window.first, last: shown.first - 1 }, ROWS_SET)) {
+            await this.fetchRows(client, set, false, request.folder, validity, fresh, (message) => {
+              flags.set(message.uid, recordOf(message));
+              uids.push(message.uid);
+            });
+            await nextTurn();
           }
-          await nextTurn();
+          for (const [uid, entry] of state.flags) {
+            flags.set(uid, entry);
+            uids.push(uid);
+          }
+        } else {
+          uids = window.byUid ? window.uids : await windowUids(client, window.first, window.last);
+          flags = await changedFlags(client, uids, state, modseq);
+          const uncovered = uids.filter((uid) => !flags.has(uid) && !incomplete(uid));
+          for (const set of fetchSets({ byUid: true, uids: uncovered }, FLAGS_SET)) {
+            for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: true })) {
+              if (hasUid(message)) flags.set(message.uid, recordOf(message));
+            }
+            await nextTurn();
+          }
         }
-        const needed = uids.filter(incomplete);
+        const needed = uids.filter((uid) => incomplete(uid) && !fresh.has(uid));
         for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
           await this.fetchRows(client, set, true, request.folder, validity, fresh, (message) => flags.set(message.uid, recordOf(message)));
           await nextTurn();
@@ -344,7 +366,14 @@ export class FolderViews implements SessionViews {
         await this.fetchRows(client, whole, searching, request.folder, validity, fresh, record);
       }
       if (modseq === undefined) this.flagStates.delete(key);
-      else this.flagStates.set(key, { validity, modseq, flags: new Map(recorded.map((entry) => [entry.uid, entry])) });
+      else {
+        // Whether the state holds every letter of a window of sequence numbers, in their order.
+        const whole = !window.byUid && window.last >= window.first && recorded.length === window.last - window.first + 1;
+        this.flagStates.set(key, {
+          validity, modseq, flags: new Map(recorded.map((entry) => [entry.uid, entry])),
+          ...(whole && !window.byUid ? { window: { first: window.first, exists: window.last } } : {}),
+        });
+      }
       if (this.classifier?.active(request.folder)) {
         evidence = recorded.slice(-EVIDENCE_WINDOW)
           .filter(({ uid }) => (fresh.get(uid) ?? known.get(uid))?.spamHeadersVersion !== 3)

@@ -5,7 +5,7 @@ import { sessionHarness, type SessionHarness } from '../fixtures/mail/session-ha
 import { SERVER_KINDS, startDovecot, type DovecotServer } from '../servers/dovecot';
 import { letter, letters } from './mail-fixture';
 
-const USERS = ['folder', 'search', 'inbox', 'folder-truth', 'search-truth'];
+const USERS = ['folder', 'search', 'inbox', 'scroll', 'folder-truth', 'search-truth', 'scroll-truth'];
 
 /** What a person sees of a row; ids and colours depend on the account record, not on the way the rows were loaded. */
 const shown = (rows: MessageRow[]) => rows.map((row) => [row.uid, row.subject, row.timestamp, row.unread, row.flagged, row.attachmentCount]);
@@ -118,5 +118,27 @@ describe.each(SERVER_KINDS)('a warm load on $kind', ({ options }) => {
     h.session.stop();
     const stored = h.cache.db.prepare("SELECT data FROM folder_views WHERE scope = ? AND folder = 'inbox' AND query = ''").get(h.session.scope) as { data: string };
     expect((JSON.parse(stored.data) as { view: View }).view.limit).toBe(300);
+  });
+
+  it('scrolled further shows what a cold load shows, also after an expunge and a delivery that left the count as it was', async () => {
+    const h = await started('scroll');
+    const page = (limit: number) => ({ folder: 'inbox', limit, query: '' });
+    await h.views.load(page(100), { activate: false });
+    const before = h.commands.length;
+    await h.views.load(page(200), { activate: false });
+    // Nothing changed: where the server can tell, only the letters below the first page are asked for.
+    if (!dovecot.legacy) expect(h.commands.slice(before).filter((command) => /SEARCH|\(UID FLAGS( MODSEQ)?\)/.test(command))).toEqual([]);
+    expect(shown(h.views.cachedView(page(200))!.rows)).toEqual(shown((await cold('scroll-truth', page(200))).rows));
+    for (const user of ['scroll', 'scroll-truth']) {
+      const imap = await dovecot.client(user);
+      other.push(imap);
+      await imap.mailboxOpen('INBOX');
+      await imap.messageDelete('350', { uid: true });
+      await imap.append('INBOX', letter(404, { date: new Date(Date.UTC(2024, 1, 4)) }), []);
+    }
+    await h.views.load(page(300), { activate: false });
+    const truth = await cold('scroll-truth', page(300));
+    expect(shown(h.views.cachedView(page(300))!.rows)).toEqual(shown(truth.rows));
+    expect(h.views.cachedView(page(300))!.rows.some((row) => row.uid === 350)).toBe(false);
   });
 });
