@@ -259,6 +259,9 @@ export class FolderViews implements SessionViews {
     const session = this.session;
     const key = viewKey(request);
     if (activate && viewKey(session.view) !== key) return session.snapshot();
+    // A load queued before a longer one of the same view ran (a refresh behind a scroll) must not take the
+    // rows it added away again: a view's limit never shrinks.
+    request.limit = Math.max(request.limit, this.cachedView(request)?.view.limit ?? 0);
     const client = await session.worker(request.folder);
     await this.discover(client);
     const path = this.resolve(request.folder);

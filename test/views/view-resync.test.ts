@@ -141,4 +141,22 @@ describe.each(SERVER_KINDS)('a warm load on $kind', ({ options }) => {
     expect(shown(h.views.cachedView(page(300))!.rows)).toEqual(shown(truth.rows));
     expect(h.views.cachedView(page(300))!.rows.some((row) => row.uid === 350)).toBe(false);
   });
+
+  it('keeps the rows of a longer load when a shorter one of the same view was queued before it and runs after it', async () => {
+    const h = await started('scroll');
+    let release = () => {};
+    let blocker!: Promise<void>;
+    await new Promise<void>((running) => {
+      blocker = h.session.queue(() => new Promise<void>((resolve) => {
+        release = resolve;
+        running();
+      }), 'занято', { priority: 90 });
+    });
+    const shorter = h.views.load({ folder: 'inbox', limit: 200, query: '' }, { activate: false });
+    const longer = h.views.load({ folder: 'inbox', limit: 300, query: '' }, { activate: true });
+    release();
+    await Promise.all([blocker, shorter, longer]);
+    expect(h.views.cachedView({ folder: 'inbox', query: '' })!.rows).toHaveLength(300);
+    expect(h.session.rows).toHaveLength(300);
+  });
 });
