@@ -29,4 +29,6 @@ export interface ViewSession {
   snapshot(): SessionSnapshot;
   /** Runs a hook when the session stops. */
   onStop?(hook: () => void): void;
+  /** The account's filters over the freshly loaded inbox. */
+  applyFilters?(): Promise<unknown>;
 }
