@@ -1,4 +1,5 @@
 // Folder views through the engine against the raw IMAP fetch and the raw SQLite select of the same rows.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,14 +10,21 @@ import { validateAccount, type AccountRecord } from '../mail/accounts';
 import { MailCache } from '../mail/cache';
 import { createImapClient, MailSession } from '../mail/engine';
 import { FolderViews, LIST_HEADERS } from '../mail/views';
-import { startDovecot, type DovecotServer } from '../test/servers/dovecot';
+import { startDovecot } from '../test/servers/dovecot';
 
 const INBOX_LETTERS = 10_000;
 const OTHER_LETTERS = 5_000;
 const PAGE = 100;
 const DEEPEST = 5_000;
-const AIM = { fetch: 1.3, select: 2, blockMs: 50 };
+const CHANGED = 100;
+const AIM = { cold: 1.3, scroll: 1.5, memory: 1.5, changes: 2, noChanges: 1.5, select: 2, blockMs: 50 };
 const FULL = { uid: true, envelope: true, flags: true, internalDate: true, size: true, bodyStructure: true, headers: LIST_HEADERS };
+
+/** What the measuring processes need of a test Dovecot. */
+interface Target {
+  tlsPort: number;
+  cert: string;
+}
 
 function letter(n: number): string {
   const date = new Date(Date.UTC(2023, 0, 1) + n * 60_000).toUTCString();
@@ -34,20 +42,21 @@ function letter(n: number): string {
 
 const ms = (from: number) => performance.now() - from;
 const fmt = (value: number) => `${value.toFixed(1)} ms`;
+const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
 
-async function rawClient(dovecot: DovecotServer): Promise<ImapFlow> {
+async function rawClient(target: Target): Promise<ImapFlow> {
   const client = new ImapFlow({
-    host: '127.0.0.1', port: dovecot.tlsPort, secure: true, logger: false, auth: { user: 'alice', pass: 'alicepw' },
-    tls: { ca: [dovecot.cert], servername: 'localhost' },
+    host: '127.0.0.1', port: target.tlsPort, secure: true, logger: false, auth: { user: 'alice', pass: 'alicepw' },
+    tls: { ca: [target.cert], servername: 'localhost' },
   });
   await client.connect();
   return client;
 }
 
 /** What the engine does for the first view, without the engine: sign in, list, select, fetch the newest rows, count. */
-async function rawFirstView(dovecot: DovecotServer): Promise<number> {
+async function rawFirstView(target: Target): Promise<number> {
   const started = performance.now();
-  const client = await rawClient(dovecot);
+  const client = await rawClient(target);
   await client.list({ statusQuery: { messages: true, unseen: true } });
   const lock = await client.getMailboxLock('INBOX');
   const exists = (client.mailbox as { exists: number }).exists;
@@ -60,79 +69,189 @@ async function rawFirstView(dovecot: DovecotServer): Promise<number> {
   return took;
 }
 
-/** Paging without the engine: each page fetches the flags of the whole window and full data of the new rows. */
-async function rawPaging(dovecot: DovecotServer): Promise<number> {
-  const client = await rawClient(dovecot);
+/** The rows a scroll to the deepest page shows, in one raw FETCH of the same fields. */
+async function rawWholeFetch(target: Target): Promise<number> {
+  const client = await rawClient(target);
   const lock = await client.getMailboxLock('INBOX');
   const exists = (client.mailbox as { exists: number }).exists;
   const started = performance.now();
-  for (let limit = 2 * PAGE; limit <= DEEPEST; limit += PAGE) {
-    await client.fetchAll(`${exists - limit + 1}:${exists}`, { uid: true, flags: true });
-    await client.fetchAll(`${exists - limit + 1}:${exists - limit + PAGE}`, FULL);
-    await client.status('INBOX', { unseen: true, messages: true });
-  }
+  const rows = await client.fetchAll(`${exists - DEEPEST + 1}:${exists}`, FULL);
   const took = ms(started);
+  if (rows.length !== DEEPEST) throw new Error(`raw fetch gave ${rows.length} rows`);
   lock.release();
   await client.logout();
   return took;
 }
 
-function account(dovecot: DovecotServer): AccountRecord {
+function account(target: Target): AccountRecord {
   return {
-    ...validateAccount({ provider: 'custom', email: 'alice@example.test', user: 'alice', imapHost: '127.0.0.1', imapPort: dovecot.tlsPort, smtpHost: '127.0.0.1' }),
+    ...validateAccount({ provider: 'custom', email: 'alice@example.test', user: 'alice', imapHost: '127.0.0.1', imapPort: target.tlsPort, smtpHost: '127.0.0.1' }),
     secret: null,
   };
 }
 
-function session(dovecot: DovecotServer, cache: MailCache, profile: AccountRecord): { session: MailSession; views: FolderViews } {
+function session(target: Target, cache: MailCache, profile: AccountRecord): { session: MailSession; views: FolderViews } {
   let views!: FolderViews;
   const mail = new MailSession(profile, 'alicepw', () => undefined, {
     cache,
-    make: (options) => createImapClient({ ...options, tls: { ...options.tls, ca: [dovecot.cert], servername: 'localhost' } }),
+    make: (options) => createImapClient({ ...options, tls: { ...options.tls, ca: [target.cert], servername: 'localhost' } }),
     parts: (s) => ({ views: (views = new FolderViews(s, { cache })) }),
   });
   return { session: mail, views };
 }
 
+const inbox = (limit: number) => ({ folder: 'inbox', limit, query: '' });
+
+/** The longest event-loop block seen by any `blocked` call so far. */
+let longestBlock = 0;
+
+/** Runs `work` and notes the longest time the event loop was held meanwhile; answers the time it took. */
+async function blocked(work: () => Promise<unknown>): Promise<number> {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  const started = performance.now();
+  await work();
+  const took = ms(started);
+  loop.disable();
+  longestBlock = Math.max(longestBlock, loop.max / 1e6);
+  return took;
+}
+
+/** What a measuring process reports: its time, its peak resident memory and its longest event-loop block. */
+interface Measured {
+  ms: number;
+  maxRssKiB: number;
+  blockMs: number;
+}
+
+/**
+ * The scroll and the raw fetch each run in a process of their own, so that one's peak memory is not the other's:
+ * the scroll from a fresh cache to the deepest page by pages, or the raw FETCH of the same rows.
+ */
+async function child(phase: string, target: Target): Promise<void> {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  let took: number;
+  if (phase === 'scroll') {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-scroll-'));
+    const cache = new MailCache(join(dir, 'mail.sqlite'));
+    const { session: mail, views } = session(target, cache, account(target));
+    loop.enable();
+    const started = performance.now();
+    await mail.start();
+    for (let limit = 2 * PAGE; limit <= DEEPEST; limit += PAGE) await views.load(inbox(limit));
+    took = ms(started);
+    loop.disable();
+    if (mail.rows.length !== DEEPEST) throw new Error(`scroll ended with ${mail.rows.length} rows`);
+    mail.stop();
+    cache.close();
+    rmSync(dir, { recursive: true, force: true });
+  } else {
+    loop.enable();
+    took = await rawWholeFetch(target);
+    loop.disable();
+  }
+  const measured: Measured = { ms: took, maxRssKiB: process.resourceUsage().maxRSS, blockMs: loop.max / 1e6 };
+  process.stdout.write(JSON.stringify(measured));
+}
+
+function measureIn(phase: string, target: Target): Promise<Measured> {
+  return new Promise((resolve, reject) => {
+    const run = spawn(process.execPath, [...process.execArgv, process.argv[1], phase], {
+      env: { ...process.env, BENCH_TARGET: JSON.stringify(target) }, stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    run.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
+    run.on('error', reject);
+    run.on('close', (code) => (code === 0 ? resolve(JSON.parse(out) as Measured) : reject(new Error(`${phase} exited with ${code}`))));
+  });
+}
+
+/** Another client marks `CHANGED` letters of the window read; answers the HIGHESTMODSEQ from before. */
+async function changeFlags(target: Target, round: number): Promise<bigint | undefined> {
+  const client = await rawClient(target);
+  const lock = await client.getMailboxLock('INBOX');
+  const status = await client.status('INBOX', { highestModseq: true });
+  const modseq = status ? status.highestModseq : undefined;
+  const exists = (client.mailbox as { exists: number }).exists;
+  const step = Math.floor(DEEPEST / CHANGED);
+  const seqs = Array.from({ length: CHANGED }, (_, i) => exists - i * step - round).join(',');
+  await client.messageFlagsAdd(seqs, ['\\Seen', `$bench${round}`]);
+  lock.release();
+  await client.logout();
+  return modseq;
+}
+
+/** The raw answer to what changed: `UID FETCH 1:* (FLAGS) (CHANGEDSINCE n)`, or the full flag fetch of the window. */
+async function rawResync(client: ImapFlow, changedSince: bigint | undefined): Promise<number> {
+  const exists = (client.mailbox as { exists: number }).exists;
+  const started = performance.now();
+  const answer = changedSince === undefined
+    ? await client.fetchAll(`${exists - DEEPEST + 1}:${exists}`, { uid: true, flags: true })
+    : await client.fetchAll('1:*', { uid: true, flags: true }, { uid: true, changedSince });
+  const took = ms(started);
+  if (answer.length !== (changedSince === undefined ? DEEPEST : CHANGED)) throw new Error(`raw resync gave ${answer.length} letters`);
+  return took;
+}
+
+/** A warm resync of a view of the deepest page after another client changed flags, and its raw counterpart. */
+async function resync(target: Target, cache: MailCache, profile: AccountRecord): Promise<{ engine: number; raw: number }> {
+  const { session: mail, views } = session(target, cache, profile);
+  await mail.start();
+  await views.load(inbox(DEEPEST));
+  await views.load(inbox(DEEPEST), { force: true });
+  const raw = await rawClient(target);
+  await raw.mailboxOpen('INBOX');
+  const engine: number[] = [];
+  const baseline: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const modseq = await changeFlags(target, round);
+    engine.push(await blocked(() => views.load(inbox(DEEPEST), { force: true })));
+    const unread = mail.rows.filter((row) => row.unread).length;
+    if (mail.rows.length !== DEEPEST || unread > DEEPEST - CHANGED) throw new Error('the resync missed the changes');
+    await raw.noop();
+    baseline.push(await rawResync(raw, modseq));
+  }
+  await raw.logout();
+  mail.stop();
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[1];
+  return { engine: median(engine), raw: median(baseline) };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-views-'));
-  const dovecot = await startDovecot();
+  const [dovecot, legacy] = await Promise.all([startDovecot(), startDovecot({ legacy: true })]);
   try {
     const seeding = performance.now();
-    await dovecot.importMessages('alice', 'INBOX', Array.from({ length: INBOX_LETTERS }, (_, i) => letter(i + 1)));
+    const inboxLetters = Array.from({ length: INBOX_LETTERS }, (_, i) => letter(i + 1));
+    await dovecot.importMessages('alice', 'INBOX', inboxLetters);
+    await legacy.importMessages('alice', 'INBOX', inboxLetters);
     await dovecot.importMessages('alice', 'Archive', Array.from({ length: OTHER_LETTERS }, (_, i) => letter(INBOX_LETTERS + i + 1)));
-    console.log(`seeded ${INBOX_LETTERS} + ${OTHER_LETTERS} letters in ${fmt(ms(seeding))}`);
+    console.log(`seeded ${INBOX_LETTERS} + ${OTHER_LETTERS} letters, and ${INBOX_LETTERS} on a Dovecot without CONDSTORE, in ${fmt(ms(seeding))}`);
     // Dovecot builds its indexes on the first select; neither side should pay for that.
     await rawFirstView(dovecot);
+    await rawFirstView(legacy);
 
     const file = join(dir, 'mail.sqlite');
     const cache = new MailCache(file);
-    const loop = monitorEventLoopDelay({ resolution: 5 });
-    loop.enable();
     const profile = account(dovecot);
     const first = session(dovecot, cache, profile);
-    let started = performance.now();
-    await first.session.start();
-    const cold = ms(started);
+    const cold = await blocked(() => first.session.start());
     if (first.session.rows.length !== Number(PAGE)) throw new Error(`engine gave ${first.session.rows.length} rows`);
     const coldRaw = await rawFirstView(dovecot);
-
-    started = performance.now();
-    for (let limit = 2 * PAGE; limit <= DEEPEST; limit += PAGE) await first.views.load({ folder: 'inbox', limit, query: '' });
-    const paging = ms(started);
-    loop.disable();
-    if (first.session.rows.length !== Number(DEEPEST)) throw new Error(`paging ended with ${first.session.rows.length} rows`);
-    const block = loop.max / 1e6;
-    const rawLoop = monitorEventLoopDelay({ resolution: 5 });
-    rawLoop.enable();
-    const pagingRaw = await rawPaging(dovecot);
-    rawLoop.disable();
     first.session.stop();
+
+    const scroll = await measureIn('scroll', dovecot);
+    const scrollRaw = await measureIn('raw', dovecot);
+
+    const changes = await resync(dovecot, cache, profile);
+    const legacyCache = new MailCache(join(dir, 'legacy.sqlite'));
+    const noChanges = await resync(legacy, legacyCache, account(legacy));
+    legacyCache.close();
     cache.close();
 
     // A restart: the cache file opened again, the session built over it shows the stored view.
     const reopened = new MailCache(file);
-    started = performance.now();
+    let started = performance.now();
     const second = session(dovecot, reopened, profile);
     const warm = ms(started);
     if (second.session.rows.length !== DEEPEST) throw new Error(`warm start showed ${second.session.rows.length} rows`);
@@ -147,25 +266,31 @@ async function main(): Promise<void> {
     if (rows.length !== DEEPEST) throw new Error('raw select found another list');
 
     const figures = [
-      ['cold first view (100 rows)', cold, coldRaw, 'raw imapflow fetch', AIM.fetch],
-      [`paging to ${DEEPEST} rows`, paging, pagingRaw, 'raw imapflow fetch', AIM.fetch],
-      [`warm start view (${DEEPEST} rows)`, warm, warmRaw, 'raw SQLite select', AIM.select],
+      ['1. scrolling to 5000 rows by pages of 100', scroll.ms, scrollRaw.ms, 'one raw imapflow fetch of the 5000 rows', AIM.scroll, fmt],
+      ['2. peak resident memory of 1', scroll.maxRssKiB, scrollRaw.maxRssKiB, 'the raw fetch\'s', AIM.memory, mib],
+      [`3. warm resync of ${DEEPEST} rows after ${CHANGED} flags changed`, changes.engine, changes.raw, 'raw UID FETCH 1:* (FLAGS) (CHANGEDSINCE n)', AIM.changes, fmt],
+      ['3. the same without CONDSTORE and QRESYNC', noChanges.engine, noChanges.raw, 'raw full flag fetch', AIM.noChanges, fmt],
+      ['4. cold first view with connecting and login', cold, coldRaw, 'raw imapflow connect, login and fetch of 100 rows', AIM.cold, fmt],
+      [`warm start view (${DEEPEST} rows)`, warm, warmRaw, 'raw SQLite select', AIM.select, fmt],
     ] as const;
     let met = true;
-    for (const [name, engine, baseline, against, aim] of figures) {
+    for (const [name, engine, baseline, against, aim, show] of figures) {
       const ratio = engine / baseline;
       met &&= ratio <= aim;
-      console.log(`${name}: ${fmt(engine)}; ${against} ${fmt(baseline)}; ratio ${ratio.toFixed(2)}x (aim ${aim}x)`);
+      console.log(`${name}: ${show(engine)}; ${against} ${show(baseline)}; ratio ${ratio.toFixed(2)}x (aim ${aim}x)`);
     }
+    const block = Math.max(longestBlock, scroll.blockMs);
     met &&= block <= AIM.blockMs;
-    console.log(`longest event-loop block during the cold view and paging: ${fmt(block)} (aim ${AIM.blockMs} ms); ` +
-      `during the raw paging: ${fmt(rawLoop.max / 1e6)}`);
-    const summary = figures.map(([name, engine, baseline]) => `${name.split(' (')[0]} ${(engine / baseline).toFixed(2)}x`).join(', ');
+    console.log(`5. longest event-loop block in 1 to 4: ${fmt(block)} (aim ${AIM.blockMs} ms); scrolling alone ${fmt(scroll.blockMs)}; ` +
+      `the raw fetch of 5000 rows ${fmt(scrollRaw.blockMs)}`);
+    const summary = figures.map(([name, engine, baseline]) => `${name.split(/ (?:of|to|by|with|after|without)/)[0]} ${(engine / baseline).toFixed(2)}x`).join(', ');
     console.log(`folder views: ${summary}, longest block ${fmt(block)}: ${met ? 'aims met' : 'aims missed'}`);
   } finally {
-    await dovecot.stop();
+    await Promise.all([dovecot.stop(), legacy.stop()]);
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+const phase = process.argv[2];
+if (phase) await child(phase, JSON.parse(process.env.BENCH_TARGET ?? '{}') as Target);
+else await main();

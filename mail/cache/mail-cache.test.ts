@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FolderView, MessageRow } from '../views/view-records';
 import { MailCache, scopeFor } from '.';
+import { LIST_WRITE_DELAY } from './mail-cache';
 
 let dir: string;
 let clock: number;
@@ -354,5 +355,57 @@ describe('cache scopes', () => {
     expect(moved).not.toBe(scopeFor(profile));
     cache.putFolders(scopeFor(profile), [{ id: 'inbox', path: 'INBOX', name: 'Входящие', icon: 'inbox', delimiter: '/', unseen: 0, messages: 0 }]);
     expect(cache.folders(moved)).toEqual([]);
+  });
+});
+
+describe('lists stored by loads', () => {
+  /** A cache over its own file whose write timer the test fires itself. */
+  function coalescing(): { cache: MailCache; fire: () => Promise<void>; due: () => number[] } {
+    const timers: { callback: () => void; ms: number }[] = [];
+    const own = new MailCache(join(dir, 'own', 'mail.sqlite'), {
+      now: () => clock,
+      timers: { setTimeout: (callback, ms) => timers.push({ callback, ms }), clearTimeout: () => undefined },
+    });
+    return {
+      cache: own,
+      due: () => timers.map((timer) => timer.ms),
+      fire: async () => {
+        for (const timer of timers.splice(0)) timer.callback();
+        await own.writeWaiting();
+      },
+    };
+  }
+  const written = (db: MailCache) => db.db.prepare('SELECT folder, query, data FROM folder_views ORDER BY folder, query').all() as
+    { folder: string; query: string; data: string }[];
+
+  it('are written once within the delay however often they are stored, and every reader sees them before', async () => {
+    const { cache: own, fire, due } = coalescing();
+    for (let n = 1; n <= 3; n++) own.storeView(S, list('inbox', '', [row(1), row(n + 1)]));
+    own.storeView(S, list('Work', '', [row(9)]));
+    expect(written(own)).toEqual([]);
+    expect(due()).toEqual([LIST_WRITE_DELAY]);
+    await fire();
+    expect(written(own).map(({ folder, data }) => [folder, (JSON.parse(data) as FolderView).rows.map((r) => r.uid)])).toEqual([['Work', [9]], ['inbox', [1, 4]]]);
+    // A reader between a store and the write reads the stored list, and a change to it is not undone by the write.
+    own.storeView(S, list('inbox', '', [row(5)]));
+    own.markSeen(S, { folder: 'inbox', uid: 5, validity: '7' }, false);
+    await fire();
+    expect(own.view(S, 'inbox')!.rows.map((r) => [r.uid, r.unread])).toEqual([[5, false]]);
+    own.close();
+  });
+
+  it('give way to a list written at once, vanish with an invalidated folder, and are all written when the cache closes', async () => {
+    const { cache: own, fire } = coalescing();
+    own.storeView(S, list('inbox', '', [row(1)]));
+    own.putView(S, list('inbox', '', [row(2)]));
+    own.storeView(S, list('Gone', '', [row(3)]));
+    own.invalidateFolder(S, 'Gone');
+    await fire();
+    expect(written(own).map(({ folder, data }) => [folder, (JSON.parse(data) as FolderView).rows.map((r) => r.uid)])).toEqual([['inbox', [2]]]);
+    own.storeView(S, list('Last', 'q', [row(4)]));
+    own.close();
+    const reopened = new MailCache(join(dir, 'own', 'mail.sqlite'), { now: () => clock });
+    expect(reopened.view(S, 'Last', 'q')!.rows.map((r) => r.uid)).toEqual([4]);
+    reopened.close();
   });
 });

@@ -8,14 +8,41 @@ import type {
 import { checkForDamage, prepareDatabase } from './cache-schema';
 import { ContactBook } from './contact-book';
 import { DeferredCheckpoint } from './deferred-checkpoint';
-import { viewText } from './view-text';
+import { serialiseInSteps, viewText } from './view-text';
 
 /** A usage stamp is rewritten at most once a minute, so reading bodies and attachments writes almost nothing. */
 const TOUCH_INTERVAL = 60_000;
 
+/**
+ * How long a list that a load stored may wait before it is written. Scrolling asks for a page after a page, and
+ * each would otherwise rewrite megabytes; a person does not notice a second, and every reader of the list sees
+ * the waiting one.
+ */
+export const LIST_WRITE_DELAY = 1000;
+
+export interface CacheTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// The cache's timer never keeps the process alive on its own.
+const systemTimers: CacheTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface MailCacheOptions {
   now?: () => number;
+  timers?: CacheTimers;
 }
+
+interface Unwritten {
+  scope: string;
+  view: FolderView;
+}
+
+const listKey = (scope: string, folder: string, query: string) => JSON.stringify([scope, folder, query]);
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface ActiveBody {
   scope: string;
@@ -69,6 +96,10 @@ export class MailCache {
   onStored: (() => void) | null = null;
   readonly searchAddressScopes = new Set<string>();
   private readonly now: () => number;
+  private readonly timers: CacheTimers;
+  /** Lists stored by loads and not yet written, by scope, folder and query; the newest of each only. */
+  private readonly unwritten = new Map<string, Unwritten>();
+  private writeTimer: unknown = null;
   private readonly book: ContactBook;
   private readonly checkpoint: DeferredCheckpoint;
   private readonly touchStatement: Database.Statement;
@@ -78,6 +109,7 @@ export class MailCache {
 
   constructor(file: string, options: MailCacheOptions = {}) {
     this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? systemTimers;
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     checkForDamage(file);
     const db = new Database(file);
@@ -111,6 +143,7 @@ export class MailCache {
   }
 
   view(scope: string, folder: string, query = ''): FolderView | null {
+    this.settle(scope, folder, query);
     const row = this.db.prepare('SELECT data FROM folder_views WHERE scope = ? AND folder = ? AND query = ?')
       .get(scope, folder, query) as { data: string } | undefined;
     return (row && stored<FolderView>(row.data)) || null;
@@ -118,8 +151,50 @@ export class MailCache {
 
   /** `data`, when given, must be the view's JSON text: callers that serialise large lists in steps pass it. */
   putView(scope: string, view: FolderView, data = viewText(view)): void {
+    this.unwritten.delete(listKey(scope, view.view.folder, view.view.query ?? ''));
     this.writeList(scope, view, data);
     this.stored();
+  }
+
+  /**
+   * Stores the list a load made, written within `LIST_WRITE_DELAY` together with the others that wait: a list
+   * stored again before then is written once. Until it is written, every reader of the cache gets it as stored.
+   */
+  storeView(scope: string, view: FolderView): void {
+    this.unwritten.set(listKey(scope, view.view.folder, view.view.query ?? ''), { scope, view });
+    this.writeTimer ??= this.timers.setTimeout(() => {
+      this.writeTimer = null;
+      this.writeWaiting().catch(() => undefined);
+    }, LIST_WRITE_DELAY);
+  }
+
+  /**
+   * Writes the lists that wait, each made into text a slice of rows per turn of the event loop and written in a
+   * turn of its own. A list stored or written anew meanwhile is left to that newer store.
+   */
+  async writeWaiting(): Promise<void> {
+    for (const [key, entry] of [...this.unwritten]) {
+      if (this.unwritten.get(key) !== entry) continue;
+      const text = await serialiseInSteps(entry.view);
+      await nextTurn();
+      if (this.unwritten.get(key) !== entry || !this.db.open) continue;
+      this.unwritten.delete(key);
+      this.writeList(entry.scope, entry.view, text);
+      this.stored();
+    }
+  }
+
+  /** Writes at once the waiting lists of a scope (and of a folder and query, when given) that a reader is about to read. */
+  private settle(scope?: string, folder?: string, query?: string): void {
+    for (const [key, entry] of [...this.unwritten]) {
+      const { view } = entry;
+      if (scope !== undefined && entry.scope !== scope) continue;
+      if (folder !== undefined && view.view.folder !== folder) continue;
+      if (query !== undefined && (view.view.query ?? '') !== query) continue;
+      this.unwritten.delete(key);
+      this.writeList(entry.scope, view, viewText(view));
+      this.stored();
+    }
   }
 
   use(kind: UsageKind, scope: string, key: string): void {
@@ -320,6 +395,7 @@ export class MailCache {
       }
     }
     let wrote = false;
+    this.settle(scope, folder);
     this.db.transaction(() => {
       const plain = this.view(scope, folder, '');
       if (plain) {
@@ -334,6 +410,7 @@ export class MailCache {
   }
 
   invalidateFolder(scope: string, folder: string): void {
+    for (const [key, entry] of [...this.unwritten]) if (entry.scope === scope && entry.view.view.folder === folder) this.unwritten.delete(key);
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM attachments WHERE scope = ? AND owner IN (SELECT key FROM bodies WHERE scope = ? AND folder = ?)')
         .run(scope, scope, folder);
@@ -343,7 +420,15 @@ export class MailCache {
     })();
   }
 
+  /** Writes the lists that wait (of one scope, when given), at once: before the process quits or a session goes away. */
+  flushViews(scope?: string): void {
+    if (this.db.open) this.settle(scope);
+  }
+
   close(): void {
+    if (this.writeTimer !== null) this.timers.clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+    this.flushViews();
     this.checkpoint.stop();
     if (this.db.open) this.db.close();
   }
@@ -390,6 +475,7 @@ export class MailCache {
   }
 
   private lists(scope: string, folder: string): StoredList[] {
+    this.settle(scope, folder);
     const rows = this.db.prepare('SELECT query, data FROM folder_views WHERE scope = ? AND folder = ?').all(scope, folder) as { query: string; data: string }[];
     return rows.flatMap(({ query, data }) => {
       const view = stored<FolderView>(data);
@@ -398,6 +484,7 @@ export class MailCache {
   }
 
   private allLists(scope: string): FolderView[] {
+    this.settle(scope);
     const rows = this.db.prepare('SELECT data FROM folder_views WHERE scope = ?').all(scope) as { data: string }[];
     return rows.flatMap(({ data }) => stored<FolderView>(data) ?? []);
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FolderView, MessageRow } from '../views/view-records';
-import { rowsText, viewText } from './view-text';
+import { rowsText, serialiseInSteps, viewText } from './view-text';
 
 function row(uid: number): MessageRow {
   return {
@@ -45,5 +45,15 @@ describe('the text of a stored list', () => {
     expect(rowsText([null, 7, 'x'] as unknown as MessageRow[])).toBe('[null,7,"x"]');
     const odd = { syncedAt: 1, rows: [row(4)], extra: () => 1, validity: undefined, total: 0 } as unknown as FolderView;
     expect(viewText(odd)).toBe(JSON.stringify(odd));
+  });
+});
+
+describe('a view serialised in steps', () => {
+  it.each([0, 1, 500, 1201])('is exactly the JSON text of a view with %i rows', async (count) => {
+    const rows = Array.from({ length: count }, (_, i) => ({
+      uid: i, subject: `«${i}» "q"\n`, toAddresses: [{ name: '', address: 'a@b.c' }], spamEvidence: undefined,
+    })) as unknown as MessageRow[];
+    const view: FolderView = { view: { folder: 'Дела', limit: 1300, query: 'from:"x"' }, rows, total: 7, validity: '12', syncedAt: 99 };
+    expect(await serialiseInSteps(view)).toBe(JSON.stringify(view));
   });
 });

@@ -117,3 +117,19 @@ export function viewText(view: FolderView, rows?: string): string {
   }
   return `{${parts.join(',')}}`;
 }
+
+const SERIALISE_STEP = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The JSON text of a view, exactly as `viewText` writes it, built a slice of rows per turn of the event loop: a
+ * list of thousands of new rows would otherwise hold the loop for tens of milliseconds.
+ */
+export async function serialiseInSteps(view: FolderView): Promise<string> {
+  const parts: string[] = [];
+  for (let start = 0; start < view.rows.length; start += SERIALISE_STEP) {
+    if (start > 0) await nextTurn();
+    for (const row of view.rows.slice(start, start + SERIALISE_STEP)) parts.push(rowText(row));
+  }
+  return viewText(view, `[${parts.join(',')}]`);
+}

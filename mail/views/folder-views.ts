@@ -1,11 +1,12 @@
 import type { FetchMessageObject, ImapFlow } from 'imapflow';
-import { rowText, viewText, type MailCache } from '../cache';
+import type { MailCache } from '../cache';
 import type { SessionSnapshot } from '../engine/records';
 import { MailError, safeError } from '../errors';
 import { searchCriteria } from '../search';
 import { folderEntries, folderPath } from './folder-list';
 import { LIST_HEADERS, messageRow } from './message-rows';
 import { adjustPendingCounts, overlayActions, pendingRemovals } from './pending-overlay';
+import { asksChanges, changedFlags, currentModseq, hasUid, recordOf, windowUids, type FlagState, type Recorded } from './flag-state';
 import { fetchSets, type FetchWindow } from './uid-sets';
 import type { ViewClassifier } from './view-classifier';
 import type { FolderEntry, FolderView, MessageRow, View } from './view-records';
@@ -36,12 +37,6 @@ export interface InboxBaseline {
   high: number;
 }
 
-interface Recorded {
-  uid: number;
-  unread: boolean;
-  flagged: boolean;
-}
-
 export interface LoadOptions {
   activate?: boolean;
   force?: boolean;
@@ -57,25 +52,8 @@ export function viewKey(view: Pick<View, 'folder' | 'query'>): string {
   return JSON.stringify([view.folder, view.query ?? '']);
 }
 
-// A flag change another client made arrives as an untagged FETCH inside our own, without a UID: not an answer.
-const hasUid = (message: FetchMessageObject) => Number.isSafeInteger(message.uid) && message.uid > 0;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const highestUid = (rows: { uid: number }[]) => rows.reduce((high, row) => Math.max(high, row.uid), 0);
-
-const SERIALISE_STEP = 500;
-
-/**
- * The JSON text of a view, exactly as JSON.stringify writes it, built a slice of rows per turn of the event
- * loop: a list of thousands of new rows would otherwise hold the loop for tens of milliseconds.
- */
-export async function serialiseInSteps(view: FolderView): Promise<string> {
-  const parts: string[] = [];
-  for (let start = 0; start < view.rows.length; start += SERIALISE_STEP) {
-    if (start > 0) await nextTurn();
-    for (const row of view.rows.slice(start, start + SERIALISE_STEP)) parts.push(rowText(row));
-  }
-  return viewText(view, `[${parts.join(',')}]`);
-}
 
 /** Newest first by time; rows with equal times keep their order. */
 function newestFirst(rows: MessageRow[]): MessageRow[] {
@@ -96,12 +74,16 @@ export class FolderViews implements SessionViews {
   inboxBaseline: InboxBaseline | undefined;
   discoveredAt = 0;
   countJob: Promise<void> | null = null;
+  /** Per view key: the server's flags of the window at its last load, where the server can tell what changed. */
+  private readonly flagStates = new Map<string, FlagState>();
   private readonly cache: MailCache | null;
   private readonly classifier: ViewClassifier | null;
 
   constructor(private readonly session: ViewSession, options: FolderViewsOptions) {
     this.cache = options.cache;
     this.classifier = options.classifier ?? null;
+    // The lists this session's loads stored and the cache has not written yet go to the file as it stops.
+    session.onStop?.(() => this.cache?.flushViews(session.scope));
   }
 
   get syncing(): boolean {
@@ -168,7 +150,7 @@ export class FolderViews implements SessionViews {
     const session = this.session;
     if (!force && session.folders.length > 0 && session.clock.now() - this.discoveredAt < LISTING_REUSE_MS) return;
     const listed = await client.list({ statusQuery: { messages: true, unseen: true } });
-    session.folders = folderEntries(listed, session.folders);
+    session.folders = folderEntries(listed, session.folders, client.namespace?.prefix ?? '');
     this.discoveredAt = session.clock.now();
     this.cache?.putFolders(session.scope, session.folders);
     session.report();
@@ -277,6 +259,9 @@ export class FolderViews implements SessionViews {
     const session = this.session;
     const key = viewKey(request);
     if (activate && viewKey(session.view) !== key) return session.snapshot();
+    // A load queued before a longer one of the same view ran (a refresh behind a scroll) must not take the
+    // rows it added away again: a view's limit never shrinks.
+    request.limit = Math.max(request.limit, this.cachedView(request)?.view.limit ?? 0);
     const client = await session.worker(request.folder);
     await this.discover(client);
     const path = this.resolve(request.folder);
@@ -297,6 +282,8 @@ export class FolderViews implements SessionViews {
       validity = String(mailbox.uidValidity);
       if (before && before.validity !== validity) this.invalidate(request.folder);
       await this.replaySeen(client, request.folder, validity);
+      // Taken before any flag is read, so that a change made meanwhile is asked for again next time.
+      const modseq = asksChanges(client) ? await currentModseq(client, path) : undefined;
 
       const searching = request.query !== '';
       let window: FetchWindow;
@@ -312,11 +299,57 @@ export class FolderViews implements SessionViews {
       const known = new Map<number, MessageRow>();
       if (before && before.validity === validity) for (const row of before.rows) known.set(row.uid, row);
       const fresh = new Map<number, MessageRow>();
+      const incomplete = (uid: number) => {
+        const row = known.get(uid);
+        return !row || row.attachmentCount === undefined || row.threadVersion !== 1;
+      };
       recorded = [];
-      const record = (message: FetchMessageObject) => void recorded.push({
-        uid: message.uid, unread: !message.flags?.has('\\Seen'), flagged: !!message.flags?.has('\\Flagged'),
-      });
-      if (!empty && known.size > 0) {
+      const record = (message: FetchMessageObject) => void recorded.push(recordOf(message));
+      const state = this.flagStates.get(key);
+      if (!empty && known.size > 0 && modseq !== undefined && state?.validity === validity) {
+        // The server tells which letters changed since the last load: the window's UIDs come from a SEARCH
+        // (a letter expunged since is simply not among them), and only changed flags are fetched. When the
+        // folder's HIGHESTMODSEQ and message count are both as they were, nothing changed at all (a new letter
+        // raises the one, an expunge alone lowers the other): a view scrolled further only asks for the letters
+        // below what it showed, by sequence number.
+        let uids: number[];
+        let flags: Map<number, Recorded>;
+        const shown = state.window;
+        if (!window.byUid && shown && modseq === state.modseq && shown.exists === window.last && window.first <= shown.first) {
+          flags = new Map();
+          uids = [];
+          for (const set of fetchSets({ byUid: false, first: window.first, last: shown.first - 1 }, ROWS_SET)) {
+            await this.fetchRows(client, set, false, request.folder, validity, fresh, (message) => {
+              flags.set(message.uid, recordOf(message));
+              uids.push(message.uid);
+            });
+            await nextTurn();
+          }
+          for (const [uid, entry] of state.flags) {
+            flags.set(uid, entry);
+            uids.push(uid);
+          }
+        } else {
+          uids = window.byUid ? window.uids : await windowUids(client, window.first, window.last);
+          flags = await changedFlags(client, uids, state, modseq);
+          const uncovered = uids.filter((uid) => !flags.has(uid) && !incomplete(uid));
+          for (const set of fetchSets({ byUid: true, uids: uncovered }, FLAGS_SET)) {
+            for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: true })) {
+              if (hasUid(message)) flags.set(message.uid, recordOf(message));
+            }
+            await nextTurn();
+          }
+        }
+        const needed = uids.filter((uid) => incomplete(uid) && !fresh.has(uid));
+        for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
+          await this.fetchRows(client, set, true, request.folder, validity, fresh, (message) => flags.set(message.uid, recordOf(message)));
+          await nextTurn();
+        }
+        for (const uid of uids) {
+          const flagged = flags.get(uid);
+          if (flagged) recorded.push(flagged);
+        }
+      } else if (!empty && known.size > 0) {
         // A warm load may cover thousands of letters: it asks for them in bounded sets, with a turn of the
         // event loop between two answers.
         for (const set of fetchSets(window, FLAGS_SET)) {
@@ -325,12 +358,7 @@ export class FolderViews implements SessionViews {
           }
           await nextTurn();
         }
-        const needed = recorded
-          .filter(({ uid }) => {
-            const row = known.get(uid);
-            return !row || row.attachmentCount === undefined || row.threadVersion !== 1;
-          })
-          .map(({ uid }) => uid);
+        const needed = recorded.map(({ uid }) => uid).filter(incomplete);
         for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
           await this.fetchRows(client, set, true, request.folder, validity, fresh);
           await nextTurn();
@@ -339,6 +367,15 @@ export class FolderViews implements SessionViews {
         // A cold load asks for the whole window in one FETCH.
         const [whole] = fetchSets(window, Infinity);
         await this.fetchRows(client, whole, searching, request.folder, validity, fresh, record);
+      }
+      if (modseq === undefined) this.flagStates.delete(key);
+      else {
+        // Whether the state holds every letter of a window of sequence numbers, in their order.
+        const whole = !window.byUid && window.last >= window.first && recorded.length === window.last - window.first + 1;
+        this.flagStates.set(key, {
+          validity, modseq, flags: new Map(recorded.map((entry) => [entry.uid, entry])),
+          ...(whole && !window.byUid ? { window: { first: window.first, exists: window.last } } : {}),
+        });
       }
       if (this.classifier?.active(request.folder)) {
         evidence = recorded.slice(-EVIDENCE_WINDOW)
@@ -370,12 +407,7 @@ export class FolderViews implements SessionViews {
 
     const result: FolderView = { view: { ...request }, rows: newestFirst(rows), total, validity, syncedAt: session.clock.now() };
     this.viewCache.set(key, result);
-    if (this.cache) {
-      const text = await serialiseInSteps(result);
-      // Writing a long list holds the loop for tens of milliseconds: it gets a turn of its own.
-      await nextTurn();
-      this.cache.putView(scope, result, text);
-    }
+    this.cache?.storeView(scope, result);
     this.cache?.indexSearchRows(scope, result.rows);
     this.cache?.putFolders(scope, session.folders);
     session.lastUpdate = result;
@@ -428,6 +460,7 @@ export class FolderViews implements SessionViews {
   private invalidate(folder: string): void {
     this.cache?.invalidateFolder(this.session.scope, folder);
     for (const [key, view] of this.viewCache) if (view.view.folder === folder) this.viewCache.delete(key);
+    for (const key of this.flagStates.keys()) if (JSON.parse(key)[0] === folder) this.flagStates.delete(key);
   }
 
   /** Sends the read marks that were made while the server could not be reached. */

@@ -27,6 +27,8 @@ export interface ViewSession {
   worker(folder?: string): Promise<ImapFlow>;
   report(): void;
   snapshot(): SessionSnapshot;
+  /** Runs a hook when the session stops. */
+  onStop?(hook: () => void): void;
   /** The account's filters over the freshly loaded inbox. */
   applyFilters?(): Promise<unknown>;
 }

@@ -5,17 +5,19 @@ import type { ImapFlow } from 'imapflow';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../engine/manual-clock';
 import { plainLetter } from '../fixtures/mail/compose';
-import { dovecotPerFile, letterRef, settle, type SessionHarness } from '../fixtures/mail/session-harness';
+import { dovecotPerFile, letterRef, settle, type DovecotFile, type SessionHarness } from '../fixtures/mail/session-harness';
+import { SERVER_KINDS } from '../servers/dovecot';
 
 const run = promisify(execFile);
-const USERS = ['order', 'undo', 'rules', 'restart', 'reject', 'validity', 'vanish'];
-const file = dovecotPerFile(USERS, async () => [1, 2, 3, 4, 5].map((n) => plainLetter(n)));
+const USERS = ['order', 'undo', 'restart', 'reject', 'validity'];
+const seed = async () => [1, 2, 3, 4, 5].map((n) => plainLetter(n));
+const file = dovecotPerFile(USERS, seed);
 const ref = letterRef;
 const byUid = (session: SessionHarness['session'], uid: number) => session.rows.find((row) => row.uid === uid);
 const inboxEntry = (session: SessionHarness['session']) => session.folders.find((folder) => folder.id === 'inbox')!;
 
-async function onServer<T>(user: string, work: (client: ImapFlow) => Promise<T>): Promise<T> {
-  const client = await file.dovecot.client(user);
+async function onServer<T>(user: string, work: (client: ImapFlow) => Promise<T>, on: DovecotFile = file): Promise<T> {
+  const client = await on.dovecot.client(user);
   try {
     return await work(client);
   } finally {
@@ -23,21 +25,23 @@ async function onServer<T>(user: string, work: (client: ImapFlow) => Promise<T>)
   }
 }
 
-async function serverFlags(user: string, folder = 'INBOX'): Promise<Map<number, string[]>> {
+/** The flags of a folder's letters by UID; the folder is named as on the test Dovecot ("Trash"). */
+async function serverFlags(user: string, folder = 'INBOX', on: DovecotFile = file): Promise<Map<number, string[]>> {
   return onServer(user, async (client) => {
-    await client.mailboxOpen(folder);
+    const opened = await client.mailboxOpen(on.dovecot.path(folder));
     const flags = new Map<number, string[]>();
+    if (opened.exists === 0) return flags;
     for await (const message of client.fetch('1:*', { uid: true, flags: true })) flags.set(message.uid, [...(message.flags ?? [])].sort());
     return flags;
-  });
+  }, on);
 }
 
 /** Index of the first command that stores or moves the UID, -1 when none. */
 const sentAt = (commands: string[], verb: 'STORE' | 'MOVE', uid: number) =>
   commands.findIndex((command) => command.startsWith(`UID ${verb} ${uid} `));
 
-async function started(user: string, clock: ManualClock): Promise<SessionHarness> {
-  const harness = file.open(user, { clock });
+async function started(user: string, clock: ManualClock, on: DovecotFile = file): Promise<SessionHarness> {
+  const harness = on.open(user, { clock });
   await harness.session.start();
   return harness;
 }
@@ -107,50 +111,6 @@ describe('local actions', () => {
     clock.advance(10);
     await settle(actions);
     expect(commands.filter((command) => command.startsWith(`UID MOVE ${target.uid} `))).toHaveLength(1);
-  });
-
-  it('collapse reads and flags, never moves, and refuse what cannot be queued before storing anything', async () => {
-    const clock = new ManualClock();
-    const { session, actions, cache } = await started('rules', clock);
-    const letter = ref(session.rows[0]);
-    actions.enqueueAction('read', letter, false);
-    actions.enqueueAction('read', letter, true);
-    actions.enqueueAction('flag', letter, true);
-    actions.enqueueAction('flag', letter, false);
-    const pending = () => cache.actions(session.scope).map((a) => [a.kind, a.unread]);
-    expect(pending()).toEqual([['read', true], ['flag', false]]);
-    expect(session.rows[0]).toMatchObject({ unread: true, flagged: false });
-
-    const stored = pending();
-    const refusals: [string, () => unknown, string][] = [
-      ['a delete outside Trash', () => actions.enqueueAction('delete', letter, false), 'Окончательно удалить письмо можно из корзины'],
-      ['an unknown folder', () => actions.enqueueAction('read', { ...letter, folder: 'Nowhere' }, false), 'Папка не найдена на сервере'],
-      ['an unknown destination', () => actions.enqueueAction('move', letter, false, 'Nowhere'), 'Папка не найдена на сервере'],
-      ['a UID that is no UID', () => actions.enqueueAction('read', { ...letter, uid: 0 }, false), 'Некорректное письмо'],
-    ];
-    for (const [name, queue, message] of refusals) expect(queue, name).toThrow(message);
-    expect(actions.enqueueAction('move', letter, false, 'inbox', 8000)).toBeUndefined();
-    // A move waits in its window; the classifier's own move of the same letter is not queued beside it, moves never collapse.
-    const other = ref(session.rows[1]);
-    actions.enqueueAction('move', other, false, 'archive', 8000);
-    expect(actions.enqueueAction('move', other, false, 'spam', 0, 'правило')).toBeUndefined();
-    actions.enqueueAction('move', other, false, 'trash', 8000);
-    expect(cache.actions(session.scope).filter((a) => a.kind === 'move').map((a) => a.destination)).toEqual(['archive', 'trash']);
-    expect(pending().slice(0, 2)).toEqual(stored);
-
-    clock.advance(8010);
-    await settle(actions);
-    const moved = actions.enqueueAction('move', letter, false, 'trash')!;
-    await settle(actions);
-    const inTrash = (await serverFlags('rules', 'Trash')).keys().next().value!;
-    const trashed = { folder: 'trash', uid: inTrash, validity: await onServer('rules', async (c) => String((await c.mailboxOpen('Trash')).uidValidity)) };
-    expect(moved.seq).toBeGreaterThan(0);
-    clock.advance(10_000);
-    const first = actions.enqueueAction('delete', trashed, false);
-    expect(first).toBeDefined();
-    expect(actions.enqueueAction('delete', trashed, false)).toBeUndefined();
-    await settle(actions);
-    expect((await serverFlags('rules', 'Trash')).size).toBe(0);
   });
 
   it('survive a restart: the lists show them before the session connects, and the drain sends them once connected', async () => {
@@ -234,17 +194,65 @@ describe('local actions', () => {
     expect((await serverFlags('validity')).get(l4.uid)).toEqual(['\\Seen']);
     expect((await serverFlags('validity', 'Work')).get(1)).toEqual([]);
   });
+});
+
+describe.each(SERVER_KINDS)('local actions on $kind', ({ options }) => {
+  const kind = dovecotPerFile(['rules', 'vanish'], seed, options);
+
+  it('collapse reads and flags, never moves, and refuse what cannot be queued before storing anything', async () => {
+    const clock = new ManualClock();
+    const { session, actions, cache } = await started('rules', clock, kind);
+    const letter = ref(session.rows[0]);
+    actions.enqueueAction('read', letter, false);
+    actions.enqueueAction('read', letter, true);
+    actions.enqueueAction('flag', letter, true);
+    actions.enqueueAction('flag', letter, false);
+    const pending = () => cache.actions(session.scope).map((a) => [a.kind, a.unread]);
+    expect(pending()).toEqual([['read', true], ['flag', false]]);
+    expect(session.rows[0]).toMatchObject({ unread: true, flagged: false });
+
+    const stored = pending();
+    const refusals: [string, () => unknown, string][] = [
+      ['a delete outside Trash', () => actions.enqueueAction('delete', letter, false), 'Окончательно удалить письмо можно из корзины'],
+      ['an unknown folder', () => actions.enqueueAction('read', { ...letter, folder: 'Nowhere' }, false), 'Папка не найдена на сервере'],
+      ['an unknown destination', () => actions.enqueueAction('move', letter, false, 'Nowhere'), 'Папка не найдена на сервере'],
+      ['a UID that is no UID', () => actions.enqueueAction('read', { ...letter, uid: 0 }, false), 'Некорректное письмо'],
+    ];
+    for (const [name, queue, message] of refusals) expect(queue, name).toThrow(message);
+    expect(actions.enqueueAction('move', letter, false, 'inbox', 8000)).toBeUndefined();
+    // A move waits in its window; the classifier's own move of the same letter is not queued beside it, moves never collapse.
+    const other = ref(session.rows[1]);
+    actions.enqueueAction('move', other, false, 'archive', 8000);
+    expect(actions.enqueueAction('move', other, false, 'spam', 0, 'правило')).toBeUndefined();
+    actions.enqueueAction('move', other, false, 'trash', 8000);
+    expect(cache.actions(session.scope).filter((a) => a.kind === 'move').map((a) => a.destination)).toEqual(['archive', 'trash']);
+    expect(pending().slice(0, 2)).toEqual(stored);
+
+    clock.advance(8010);
+    await settle(actions);
+    const moved = actions.enqueueAction('move', letter, false, 'trash')!;
+    await settle(actions);
+    const inTrash = (await serverFlags('rules', 'Trash', kind)).keys().next().value!;
+    const trashed = { folder: 'trash', uid: inTrash, validity: await onServer('rules', async (c) => String((await c.mailboxOpen(kind.dovecot.path('Trash'))).uidValidity), kind) };
+    expect(moved.seq).toBeGreaterThan(0);
+    clock.advance(10_000);
+    const first = actions.enqueueAction('delete', trashed, false);
+    expect(first).toBeDefined();
+    expect(actions.enqueueAction('delete', trashed, false)).toBeUndefined();
+    await settle(actions);
+    expect((await serverFlags('rules', 'Trash', kind)).size).toBe(0);
+  });
 
   it('complete a move of a letter that vanished from the server without recording it for the classifier', async () => {
     const recorded: unknown[] = [];
     const clock = new ManualClock();
-    const { session, actions } = file.open('vanish', { clock, learning: { recordAutoMove: (row) => recorded.push(row), forgetAutoMove: () => undefined } });
+    const { session, actions } = kind.open('vanish', { clock, learning: { recordAutoMove: (row) => recorded.push(row), forgetAutoMove: () => undefined } });
     await session.start();
     const gone = session.rows[0];
     await onServer('vanish', async (client) => {
       await client.mailboxOpen('INBOX');
       await client.messageDelete(String(gone.uid), { uid: true });
-    });
+    }, kind);
     actions.enqueueAction('move', ref(gone), false, 'spam', 0, 'фильтр');
     await settle(actions);
     expect(session.actionError).toBe('');

@@ -85,10 +85,15 @@ describe('attachments', () => {
     await expect(attachments.ensureAttachment('no-such-id')).rejects.toThrow('Откройте письмо снова, чтобы загрузить вложение');
   });
 
-  it('stop at the real limit: an attachment of 64 MiB and one byte is refused', async () => {
+  it('stop at the real limit: an attachment of 64 MiB and one byte is refused, read in pieces of 1 MiB', async () => {
     await dovecot().append('huge', 'INBOX', await sized('Huge', [64 * MiB + 1]));
     const { harness, body } = await opened('huge', 'Huge');
     await expect(harness.attachments.ensureAttachment(body.attachments[0].id)).rejects.toThrow('Вложение больше 64 МБ');
+    // Each piece costs a round trip to the server. The part's base64 text is about 88 MiB: 88 pieces of 1 MiB,
+    // where the client's own 64 KiB would take some 1400.
+    const pieces = harness.commands.filter((command) => command.includes(`BODY.PEEK[${body.attachments[0].part}]<`));
+    expect(pieces.length).toBeGreaterThanOrEqual(86);
+    expect(pieces.length).toBeLessThanOrEqual(90);
     expect(harness.attachments.attachments.size).toBe(0);
     expect(harness.cache.hasAttachment(harness.session.scope, body.attachments[0].id)).toBe(false);
   });

@@ -22,6 +22,30 @@ export const DEFAULT_USERS: TestUser[] = [
 
 export const SPECIAL_FOLDERS = { Sent: '\\Sent', Drafts: '\\Drafts', Trash: '\\Trash', Junk: '\\Junk', Archive: '\\Archive' } as const;
 
+/**
+ * The capabilities of a server as many older and hosted ones are: no SPECIAL-USE, MOVE, CONDSTORE or QRESYNC.
+ * Dovecot's own list otherwise.
+ */
+const LEGACY_CAPABILITIES = 'IMAP4rev1 LITERAL+ SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT THREAD=REFERENCES MULTIAPPEND '
+  + 'UNSELECT CHILDREN NAMESPACE UIDPLUS LIST-EXTENDED I18NLEVEL=1 ESEARCH SEARCHRES WITHIN CONTEXT=SEARCH LIST-STATUS BINARY';
+
+export interface DovecotOptions {
+  users?: TestUser[];
+  standardPorts?: boolean;
+  /**
+   * Configured like many older and hosted servers: no folder carries a special-use flag and SPECIAL-USE, MOVE,
+   * CONDSTORE and QRESYNC are left out of the capabilities; every folder lives under the "INBOX." prefix with "."
+   * as delimiter ("INBOX.Sent", "INBOX.Trash").
+   */
+  legacy?: boolean;
+}
+
+/** The kinds of server that the tests of views, actions, drafts, sending and folder management run on. */
+export const SERVER_KINDS: { kind: string; options: DovecotOptions }[] = [
+  { kind: 'the test Dovecot', options: {} },
+  { kind: 'a Dovecot without special-use flags, MOVE and CONDSTORE, folders under "INBOX."', options: { legacy: true } },
+];
+
 export interface DovecotServer {
   host: '127.0.0.1';
   /** Plain IMAP that offers STARTTLS. */
@@ -33,6 +57,15 @@ export interface DovecotServer {
   dir: string;
   pid: number;
   users: TestUser[];
+  /** Started with the `legacy` option. */
+  legacy: boolean;
+  /** The server's hierarchy delimiter. */
+  delimiter: string;
+  /**
+   * The server path of a folder written with "/" between its levels ("Sent", "A/B"): as it is on the test Dovecot,
+   * "INBOX.Sent" and "INBOX.A.B" on a legacy one. INBOX stays INBOX.
+   */
+  path(folder: string): string;
   /**
    * With `standardPorts`: the server also listens on ports 143 (STARTTLS) and 993 (implicit TLS) of a loopback
    * address of its own, for clients that choose the security by the port. Needs root.
@@ -51,10 +84,12 @@ export interface DovecotServer {
 const MAIL_UID = 65534;
 const isRoot = process.getuid?.() === 0;
 
-function config(dir: string, users: TestUser[], port: number, tlsPort: number, standardHost?: string): string {
+function config(dir: string, users: TestUser[], port: number, tlsPort: number, standardHost?: string, legacy = false): string {
+  // Inside a namespace with a prefix the mailboxes are named without it: "Sent" is listed as "INBOX.Sent".
   const mailboxes = Object.entries(SPECIAL_FOLDERS)
-    .map(([name, use]) => `  mailbox ${name} {\n    special_use = ${use}\n    auto = subscribe\n  }`)
+    .map(([name, use]) => `  mailbox ${name} {\n${legacy ? '' : `    special_use = ${use}\n`}    auto = subscribe\n  }`)
     .join('\n');
+  const namespace = legacy ? '  inbox = yes\n  prefix = INBOX.\n  separator = .' : '  inbox = yes\n  separator = /';
   // As root the mail processes drop to uid 65534; without root everything already runs as the caller,
   // and the chroots of the login and anvil services must be switched off.
   const identity = isRoot
@@ -84,13 +119,12 @@ passdb {
   args = scheme=PLAIN ${dir}/passwd
 }
 namespace inbox {
-  inbox = yes
-  separator = /
+${namespace}
 ${mailboxes}
 }
 protocol imap {
   mail_max_userip_connections = 100
-}
+${legacy ? `  imap_capability = ${LEGACY_CAPABILITIES}\n` : ''}}
 # Dovecot slows every login from an address after a failed one by seconds; tests try wrong passwords on purpose.
 service anvil {
 ${isRoot ? '' : '  chroot =\n'}  unix_listener anvil-auth-penalty {
@@ -125,8 +159,12 @@ function ownForMail(path: string): void {
 }
 
 /** Starts a Dovecot of its own from a throwaway folder, on free loopback ports. */
-export async function startDovecot(options: { users?: TestUser[]; standardPorts?: boolean } = {}): Promise<DovecotServer> {
+export async function startDovecot(options: DovecotOptions = {}): Promise<DovecotServer> {
   const users = options.users ?? DEFAULT_USERS;
+  const legacy = options.legacy ?? false;
+  const delimiter = legacy ? '.' : '/';
+  const path = (folder: string): string =>
+    folder.toUpperCase() === 'INBOX' ? folder : legacy ? `INBOX.${folder.split('/').join('.')}` : folder;
   if (options.standardPorts && !isRoot) throw new Error('ports 143 and 993 need root');
   // A loopback address of its own, so that several servers can hold 143 and 993 at once.
   const standardHost = options.standardPorts
@@ -144,7 +182,7 @@ export async function startDovecot(options: { users?: TestUser[]; standardPorts?
   const port = await freePort();
   const tlsPort = await freePort();
   const conf = join(dir, 'dovecot.conf');
-  writeFileSync(conf, config(dir, users, port, tlsPort, standardHost));
+  writeFileSync(conf, config(dir, users, port, tlsPort, standardHost, legacy));
 
   const child = spawn('dovecot', ['-c', conf, '-F'], { detached: true, stdio: 'ignore' });
   child.unref();
@@ -175,7 +213,7 @@ export async function startDovecot(options: { users?: TestUser[]; standardPorts?
 
   let importCount = 0;
   const server: DovecotServer = {
-    host: '127.0.0.1', port, tlsPort, cert, dir, pid, users,
+    host: '127.0.0.1', port, tlsPort, cert, dir, pid, users, legacy, delimiter, path,
     standard: standardHost ? { host: standardHost, port: 143, tlsPort: 993 } : undefined,
     client,
     async append(user, folder, message, flags = []) {

@@ -38,6 +38,23 @@ function transport(pass: string, extra: Record<string, unknown> = {}) {
 }
 
 describe('test Dovecot', () => {
+  it('of the legacy kind flags no folder, lacks SPECIAL-USE, MOVE, CONDSTORE and QRESYNC, and keeps folders under "INBOX."', async () => {
+    const legacy = await startDovecot({ legacy: true });
+    try {
+      const client = await legacy.client('alice');
+      const listed = await client.list();
+      const capabilities = [...client.capabilities.keys()];
+      await client.logout();
+      expect(capabilities.filter((name) => ['SPECIAL-USE', 'MOVE', 'CONDSTORE', 'QRESYNC', 'IMAP4rev2'].includes(name))).toEqual([]);
+      expect(client.namespace).toEqual({ prefix: 'INBOX.', delimiter: '.' });
+      expect(listed.filter((folder) => folder.specialUseSource === 'extension')).toEqual([]);
+      expect(listed.map((folder) => folder.path).sort()).toEqual(['INBOX', ...['Archive', 'Drafts', 'Junk', 'Sent', 'Trash'].map(legacy.path)].sort());
+      expect(legacy.path('A/B')).toBe('INBOX.A.B');
+    } finally {
+      await legacy.stop();
+    }
+  });
+
   it('logs in over verified STARTTLS and implicit TLS, and shows the special folders', async () => {
     for (const [port, secure] of [[dovecot.port, false], [dovecot.tlsPort, true]] as const) {
       const client = imap(port, secure, 'alicepw');

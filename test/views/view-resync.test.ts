@@ -1,0 +1,162 @@
+import type { ImapFlow } from 'imapflow';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingMail, MessageRow, View } from '../../mail/views/view-records';
+import { sessionHarness, type SessionHarness } from '../fixtures/mail/session-harness';
+import { SERVER_KINDS, startDovecot, type DovecotServer } from '../servers/dovecot';
+import { letter, letters } from './mail-fixture';
+
+const USERS = ['folder', 'search', 'inbox', 'scroll', 'folder-truth', 'search-truth', 'scroll-truth'];
+
+/** What a person sees of a row; ids and colours depend on the account record, not on the way the rows were loaded. */
+const shown = (rows: MessageRow[]) => rows.map((row) => [row.uid, row.subject, row.timestamp, row.unread, row.flagged, row.attachmentCount]);
+
+describe.each(SERVER_KINDS)('a warm load on $kind', ({ options }) => {
+  let dovecot: DovecotServer;
+  const open: SessionHarness[] = [];
+  const other: ImapFlow[] = [];
+
+  beforeAll(async () => {
+    dovecot = await startDovecot({ ...options, users: USERS.map((user) => ({ user, password: `${user}pw` })) });
+    for (const user of USERS) await dovecot.importMessages(user, 'INBOX', letters(400));
+  });
+  afterEach(async () => {
+    for (const harness of open.splice(0)) harness.close();
+    for (const client of other.splice(0)) await client.logout().catch(() => undefined);
+  });
+  afterAll(async () => {
+    await dovecot?.stop();
+  });
+
+  async function started(user: string, incoming: IncomingMail[] = []): Promise<SessionHarness> {
+    const harness = sessionHarness(dovecot, { user, deps: { incoming: (mail) => incoming.push(mail) } });
+    open.push(harness);
+    await harness.session.start();
+    return harness;
+  }
+
+  /** Another client changes flags inside and outside the window, expunges letters in it and delivers three. */
+  async function changeFromElsewhere(user: string): Promise<number[]> {
+    const imap = await dovecot.client(user);
+    other.push(imap);
+    await imap.mailboxOpen('INBOX');
+    await imap.messageFlagsAdd('400,390:395,250', ['\\Seen'], { uid: true });
+    await imap.messageFlagsAdd('399,100', ['\\Flagged'], { uid: true });
+    await imap.messageFlagsAdd('380', ['\\Seen', '\\Flagged'], { uid: true });
+    await imap.messageDelete('398,300:302', { uid: true });
+    const added: number[] = [];
+    for (const [n, flags] of [[401, []], [402, ['\\Seen']], [403, []]] as const) {
+      const appended = await imap.append('INBOX', letter(n, { date: new Date(Date.UTC(2024, 1, n - 400)) }), [...flags]);
+      if (!appended || !appended.uid) throw new Error('APPEND gave no UID');
+      added.push(appended.uid);
+    }
+    // A letter read and then marked unread again: its flags are as before, its mod-sequence is not.
+    await imap.messageFlagsAdd('397', ['\\Seen'], { uid: true });
+    await imap.messageFlagsRemove('397', ['\\Seen'], { uid: true });
+    return added;
+  }
+
+  /** The view as a cold load gives it, of a user who had the same letters and the same changes. */
+  async function cold(user: string, view: View): Promise<{ rows: MessageRow[]; total: number }> {
+    const fresh = sessionHarness(dovecot, { user });
+    open.push(fresh);
+    await fresh.session.start();
+    await fresh.views.load(view, { activate: false });
+    const result = fresh.views.cachedView(view)!;
+    return { rows: result.rows, total: result.total };
+  }
+
+  /** The flag fetches of a load: those asking for flags and nothing of the letters themselves. */
+  const flagFetches = (commands: string[]) => commands.filter((command) => /FETCH \S+ \(UID FLAGS( MODSEQ)?\)/.test(command));
+
+  it.each([
+    ['a plain folder view', 'folder', ''],
+    ['a search', 'search', 'subject:Letter'],
+  ])('of %s shows what a cold load shows after changes from another client, asking only what changed where it can', async (_case, user, query) => {
+    const view = { folder: 'inbox', limit: 200, query };
+    const h = await started(user);
+    await h.views.load(view, { activate: false });
+    await h.views.load(view, { activate: false });
+    await changeFromElsewhere(user);
+    await changeFromElsewhere(`${user}-truth`);
+    const before = h.commands.length;
+    await h.views.load(view, { activate: false, force: true });
+    const warm = h.views.cachedView(view)!;
+    const truth = await cold(`${user}-truth`, view);
+    expect(shown(warm.rows)).toEqual(shown(truth.rows));
+    expect(warm.total).toBe(truth.total);
+    expect(warm.rows).toHaveLength(200);
+    expect(warm.rows.slice(0, 4).map((row) => [row.uid, row.unread])).toEqual([[403, true], [402, false], [401, true], [400, false]]);
+
+    const asked = flagFetches(h.commands.slice(before));
+    if (dovecot.legacy) {
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.some((command) => command.includes('CHANGEDSINCE'))).toBe(false);
+    } else {
+      // The session's watcher may load the inbox in between: that load too asks only for changes.
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.every((command) => command.includes('CHANGEDSINCE'))).toBe(true);
+    }
+  });
+
+  it('announces the new unread letters once, as a full flag fetch would', async () => {
+    const incoming: IncomingMail[] = [];
+    const h = await started('inbox', incoming);
+    await h.views.load({ folder: 'inbox', limit: 100, query: '' });
+    expect(incoming).toEqual([]);
+    const [first, , third] = await changeFromElsewhere('inbox');
+    await h.views.load(h.session.view, { force: true });
+    expect(incoming.map((mail) => mail.rows.map((row) => row.uid))).toEqual([[first, third]]);
+    await h.views.load(h.session.view, { force: true });
+    expect(incoming).toHaveLength(1);
+    expect(h.session.rows.find((row) => row.uid === 397)?.unread).toBe(true);
+    expect(h.session.rows.find((row) => row.uid === 398)).toBeUndefined();
+  });
+
+  it('leaves its stored list in the cache file when the session stops, though lists are written at most once a second', async () => {
+    const h = await started('folder');
+    await h.views.load({ folder: 'inbox', limit: 300, query: '' });
+    h.session.stop();
+    const stored = h.cache.db.prepare("SELECT data FROM folder_views WHERE scope = ? AND folder = 'inbox' AND query = ''").get(h.session.scope) as { data: string };
+    expect((JSON.parse(stored.data) as { view: View }).view.limit).toBe(300);
+  });
+
+  it('scrolled further shows what a cold load shows, also after an expunge and a delivery that left the count as it was', async () => {
+    const h = await started('scroll');
+    const page = (limit: number) => ({ folder: 'inbox', limit, query: '' });
+    await h.views.load(page(100), { activate: false });
+    const before = h.commands.length;
+    await h.views.load(page(200), { activate: false });
+    // Nothing changed: where the server can tell, only the letters below the first page are asked for.
+    if (!dovecot.legacy) expect(h.commands.slice(before).filter((command) => /SEARCH|\(UID FLAGS( MODSEQ)?\)/.test(command))).toEqual([]);
+    expect(shown(h.views.cachedView(page(200))!.rows)).toEqual(shown((await cold('scroll-truth', page(200))).rows));
+    for (const user of ['scroll', 'scroll-truth']) {
+      const imap = await dovecot.client(user);
+      other.push(imap);
+      await imap.mailboxOpen('INBOX');
+      await imap.messageDelete('350', { uid: true });
+      await imap.append('INBOX', letter(404, { date: new Date(Date.UTC(2024, 1, 4)) }), []);
+    }
+    await h.views.load(page(300), { activate: false });
+    const truth = await cold('scroll-truth', page(300));
+    expect(shown(h.views.cachedView(page(300))!.rows)).toEqual(shown(truth.rows));
+    expect(h.views.cachedView(page(300))!.rows.some((row) => row.uid === 350)).toBe(false);
+  });
+
+  it('keeps the rows of a longer load when a shorter one of the same view was queued before it and runs after it', async () => {
+    const h = await started('scroll');
+    let release = () => {};
+    let blocker!: Promise<void>;
+    await new Promise<void>((running) => {
+      blocker = h.session.queue(() => new Promise<void>((resolve) => {
+        release = resolve;
+        running();
+      }), 'занято', { priority: 90 });
+    });
+    const shorter = h.views.load({ folder: 'inbox', limit: 200, query: '' }, { activate: false });
+    const longer = h.views.load({ folder: 'inbox', limit: 300, query: '' }, { activate: true });
+    release();
+    await Promise.all([blocker, shorter, longer]);
+    expect(h.views.cachedView({ folder: 'inbox', query: '' })!.rows).toHaveLength(300);
+    expect(h.session.rows).toHaveLength(300);
+  });
+});
