@@ -49,8 +49,15 @@ describe('the member table', () => {
     ['undo', [[{ account: 'a', seq: 1, expires: 2 }]], { items: [{ account: 'a', seq: 1, expires: 2 }] }],
     ['load', [{ id: 'a', folder: 'inbox' }], { id: 'a', folder: 'inbox' }],
     ['snapshot', [], {}],
+    ['mailtoAcknowledge', [3], { token: 3 }],
   ])('wraps the arguments of %s as the input record the lock reads', (name, args, input) => {
     expect(inputRecord(memberSpec(name)!, args)).toEqual(input);
+  });
+
+  it('takes a mail link\'s acknowledgement by the number token the queue gave it', () => {
+    const [token] = memberSpec('mailtoAcknowledge')!.args!;
+    expect(() => checkShape(3, token)).not.toThrow();
+    expect(() => checkShape('3', token)).toThrow(ShapeMismatch);
   });
 });
 
