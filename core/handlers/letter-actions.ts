@@ -44,6 +44,8 @@ function moveLabel(source: string, destination: string | undefined): SpamLabel |
   return null;
 }
 
+const findPending = (session: MailSession, seq: number) => session.cache?.actions(session.scope).find((action) => action.seq === seq);
+
 /** Read marks, flags, moves and deletions of letters, and taking moves back. */
 export function actionHandlers(deps: ActionHandlerDeps) {
   const { engine } = deps;
@@ -80,14 +82,20 @@ export function actionHandlers(deps: ActionHandlerDeps) {
       if (!Array.isArray(items) || items.length > MAX_TICKETS) throw new MailError(BAD_UNDO);
       const now = deps.now();
       // Every ticket is checked before anything is taken back: two moves undone together come back together.
-      const checked = items.map((item: unknown) => {
+      const checked: { session: MailSession; pending: NonNullable<ReturnType<typeof findPending>> }[] = [];
+      // A ticket handed over twice names one move: taking it back a second time would fail after the first succeeded.
+      const seen = new Set<string>();
+      for (const item of items as unknown[]) {
         const ticket = (item ?? {}) as Partial<UndoTicket>;
         if (typeof ticket.account !== 'string' || !Number.isSafeInteger(ticket.seq)) throw new MailError(BAD_UNDO);
         const session = sessionOf(engine, ticket.account);
-        const pending = session.cache?.actions(session.scope).find((action) => action.seq === ticket.seq);
+        const pending = findPending(session, ticket.seq as number);
         if (!pending || pending.kind !== 'move' || !pending.before || pending.notBefore <= now) throw new MailError(UNDO_EXPIRED);
-        return { session, pending };
-      });
+        const key = JSON.stringify([ticket.account, ticket.seq]);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        checked.push({ session, pending });
+      }
       const concerned = new Set<MailSession>();
       for (const { session, pending } of checked) {
         part(session, 'actions').undoAction(pending.seq, now, true);

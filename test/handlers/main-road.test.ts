@@ -361,6 +361,13 @@ describe('refusals', () => {
     expect(rowsOf().map((row) => row.uid).sort()).toEqual(rows.map((row) => row.uid).sort());
   });
 
+  it('takes a move back once when its ticket is handed over twice', async () => {
+    const rows = rowsOf();
+    const moved = await desktop.action({ action: 'move', messages: [refOf(rows[0])], destination: 'archive', undo: true });
+    await expect(desktop.undo([moved.undo[0], moved.undo[0]])).resolves.toEqual({ undone: true });
+    expect(rowsOf().map((row) => row.uid).sort()).toEqual(rows.map((row) => row.uid).sort());
+  });
+
   it('refuses the requests of a locked account with the PIN error, and outbox jobs of it too', async () => {
     const key = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
     desktop.localDraftSave({ key, input: { id: account, to: '', subject: 'Тайное', text: '', html: '', cc: '', bcc: '', attachments: [], followupDays: 0 } });
