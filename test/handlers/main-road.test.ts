@@ -1,7 +1,7 @@
 // The request handlers on the main road, called as the gate calls them (the page's own arguments), against the
 // test Dovecot and SMTP servers: an account saved and tested, letters loaded, read, moved and undone, sent and
 // found in Sent, attachments saved, previewed and forwarded, and the refusals that matter.
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNDO_WINDOW_MS } from '../../core/handlers/letter-actions';
@@ -194,6 +194,20 @@ describe('the main road through the handlers', () => {
       await expect(saving).resolves.toEqual({ saved: 1 });
       expect(readdirSync(folder)).toEqual(['.._.._evil_gpj.exe']);
       expect(readdirSync(world.root)).not.toContain('evil');
+    });
+
+    it('never writes through a name that is taken by a link, even one pointing nowhere yet', async () => {
+      const folder = join(world.root, 'Linked');
+      mkdirSync(folder);
+      const outside = join(world.root, 'outside.pdf');
+      // A name that exists only as a dangling link looks free to a check made before the write.
+      symlinkSync(outside, join(folder, 'report.pdf'));
+      const saving = desktop.saveAttachments({ account, ids: named('report.pdf').map((file) => file.id) });
+      await answerDialog(folder);
+      await expect(saving).resolves.toEqual({ saved: 2 });
+      expect(existsSync(outside)).toBe(false);
+      expect(readFileSync(join(folder, 'report (1).pdf'))).toEqual(PDF_A);
+      expect(readFileSync(join(folder, 'report (2).pdf'))).toEqual(PDF_B);
     });
 
     it('saves one through the save dialog with a filter of its type, and answers false when cancelled', async () => {
