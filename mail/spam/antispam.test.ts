@@ -176,6 +176,12 @@ describe('verdicts', () => {
     expect(later.linkReputation('a', { version: 1, domains })).toBe(true);
     clock.advance(181 * 86_400_000);
     expect(later.linkReputation('a', { version: 1, domains })).toBe(false);
+    // Three copies from one sender, or two copies from two, are not yet a reputation.
+    for (const senders of [['one@a.example', 'one@a.example', 'one@a.example'], ['one@a.example', 'two@b.example']]) {
+      const few = new AntiSpam(join(dir, `few-${senders.length}.json`), { clock, subjectModels: NO_SUBJECT_MODEL });
+      for (const sender of senders) few.learn(row({ fromAddress: sender }), 'spam', text, false);
+      expect(few.linkReputation('a', { version: 1, domains }), senders.join()).toBe(false);
+    }
   });
 
   it('take a letter as spam from the server header but never as eligible for that alone', () => {
