@@ -85,7 +85,11 @@ export function requestHandlers(deps: RequestHandlerDeps): GateHandlers {
     ...actionHandlers({ engine, spam: deps.antiSpam, now: () => Date.now() }),
     ...folderHandlers({ engine, progress: (event) => emit('onFolderActionState', event) }),
     ...composeHandlers({ engine, lock: security, outbox, drafts: localDrafts, undoSend: () => settings.get(), pauseSync }),
-    ...accountHandlers({ engine, store: accounts, edition: EDITION, dialogs: shell.dialogs, opener: shell.opener, images: shell.images }),
+    ...accountHandlers({
+      engine, store: accounts, edition: EDITION, dialogs: shell.dialogs, opener: shell.opener, images: shell.images,
+      // A removed account takes its spam model and its filter rules with it.
+      forget: { spam: (id) => deps.antiSpam.remove(id), filters: (id) => deps.filters.removeAccount(id) },
+    }),
     ...contactHandlers({ engine, clipboard: shell.clipboard, contactsUpdated: (event) => emit('onContactsUpdated', event) }),
     ...attachmentHandlers({
       engine, lock: security, dialogs: shell.dialogs, images: shell.images, pauseSync, warn, opening: deps.opening, dragging: deps.dragging,
