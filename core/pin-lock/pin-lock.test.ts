@@ -177,6 +177,17 @@ describe('lock-out against clock changes and a file that cannot be written', () 
     await expect(security.unlock('1111')).rejects.toThrow(TOO_MANY_ATTEMPTS);
     expect(env.record()).toMatchObject({ failures: 0, retryAt: 0 });
   });
+
+  it('leaves the file alone when a right PIN changes neither the count nor the wait', async () => {
+    const env = setup();
+    const security = env.open();
+    await security.configure(on('2468'), []);
+    security.lock();
+    const before = statSync(env.file).ino;
+    await expect(security.unlock('2468')).resolves.toMatchObject({ locked: false });
+    // Every write replaces the file by a new one; the same file means nothing was written.
+    expect(statSync(env.file).ino).toBe(before);
+  });
 });
 
 describe('unreadable protection file', () => {
