@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +19,18 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const input = (subject: string) => ({ id: 'acc-1', to: 'a@example.org', subject, text: 'hello', attachments: [{ name: 'a.txt' }] });
 
 describe('LocalDrafts', () => {
+  it('keeps its folder and draft files owner-only under a loose umask', () => {
+    const previous = process.umask(0);
+    try {
+      new LocalDrafts(folder, now).save(input('private'));
+    } finally {
+      process.umask(previous);
+    }
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'cache')).mode & 0o777).toBe(0o700);
+    for (const name of readdirSync(folder)) expect(statSync(join(folder, name)).mode & 0o777).toBe(0o600);
+  });
+
   it('saves, replaces under one key, lists newest first and reads back a copy', () => {
     const drafts = new LocalDrafts(folder, now);
     const first = drafts.save(input('one'));

@@ -57,7 +57,7 @@ export class LocalDrafts {
   private readonly entries = new Map<string, LocalDraftEntry>();
 
   constructor(private readonly folder: string, private readonly now: () => number = Date.now) {
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     for (const entry of this.readIndex()) this.entries.set(entry.key, entry);
     const files = new Set(readdirSync(folder).filter((name) => name.endsWith('.json') && KEY.test(name.slice(0, -5))).map((name) => name.slice(0, -5)));
     for (const key of [...this.entries.keys()]) if (!files.has(key)) this.entries.delete(key);

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FolderEntry, FolderView, MessageRow } from '../views/view-records';
@@ -110,8 +110,11 @@ export class MailCache {
   constructor(file: string, options: MailCacheOptions = {}) {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     checkForDamage(file);
+    // The cache holds the user's mail: SQLite would create it, and its WAL and shared-memory files, readable by
+    // everyone under a loose umask; created owner-only first, its companions take the same mode.
+    if (file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
     const db = new Database(file);
     try {
       prepareDatabase(db, this.now());

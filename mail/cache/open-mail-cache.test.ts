@@ -1,4 +1,4 @@
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -113,5 +113,20 @@ describe('opening the mail cache', () => {
     expect(() => open()).toThrow();
     expect(existsSync(file)).toBe(true);
     expect(readdirSync(join(dir, 'cache'))).toEqual(['mail.sqlite']);
+  });
+
+  it('creates the cache, its WAL and shared-memory files and its folder owner-only under a loose umask', () => {
+    const previous = process.umask(0);
+    let cache: MailCache;
+    try {
+      cache = open().cache;
+      cache.saveContact(S, 'ann@example.test', 'Ann');
+    } finally {
+      process.umask(previous);
+    }
+    const modes = Object.fromEntries(readdirSync(join(dir, 'cache')).map((name) => [name, statSync(join(dir, 'cache', name)).mode & 0o777]));
+    expect(modes).toEqual({ 'mail.sqlite': 0o600, 'mail.sqlite-shm': 0o600, 'mail.sqlite-wal': 0o600 });
+    expect(statSync(join(dir, 'cache')).mode & 0o777).toBe(0o700);
+    cache.close();
   });
 });

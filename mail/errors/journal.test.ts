@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureJournal, createJournal, recordCommandError, safeError, JOURNAL_FILE } from '.';
+import { configureJournal, createJournal, recordCommandError, recordStartupFailure, safeError, JOURNAL_FILE } from '.';
 
 let dir: string;
 beforeEach(() => {
@@ -15,6 +15,19 @@ const rejected = (executedCommand = 'A12 UID MOVE 5 Archive', responseText = '[T
 const lines = (file = join(dir, JOURNAL_FILE)) => readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
 
 describe('the journal', () => {
+  it('keeps its folder and file owner-only under a loose umask', () => {
+    const folder = join(dir, 'data', 'logs');
+    const previous = process.umask(0);
+    try {
+      expect(recordStartupFailure(folder, 'settings', 'failed')).toBe(true);
+    } finally {
+      process.umask(previous);
+    }
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder, JOURNAL_FILE)).mode & 0o777).toBe(0o600);
+  });
+
   it('writes the classification only, once per failure, in a file only its owner can read', () => {
     const journal = createJournal(join(dir, 'logs'), { now: () => Date.UTC(2024, 1, 29, 12, 0, 0, 5) });
     const failure = rejected('A7 UID MOVE 5 "Письма от Анны"', 'Mailbox does not exist: Письма от Анны');

@@ -48,7 +48,7 @@ export function createJournal(folder: string, options: { maxBytes?: number; now?
       command, status, reason,
     };
     try {
-      mkdirSync(folder, { recursive: true });
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
       if (sizeOf(file) >= maxBytes) rotate(file);
       appendFileSync(file, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: 0o600 });
       written.add(error as object);
@@ -89,7 +89,7 @@ export function recordStartupFailure(folder: string, step: string, message: stri
   };
   const file = join(folder, JOURNAL_FILE);
   try {
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     if (sizeOf(file) >= JOURNAL_MAX_BYTES) rotate(file);
     appendFileSync(file, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: 0o600 });
     return true;

@@ -68,7 +68,7 @@ export class Outbox {
   ) {
     this.drafts = options.drafts;
     this.clock = options.clock ?? systemClock;
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     this.recover();
   }
 
