@@ -17,6 +17,8 @@ export const APP_ORIGIN = 'https://larkwell.invalid';
 const BINDING = '__larkwellShell';
 /** The largest call the page may make: a letter with 25 MB of attachments in Base64 fits with room to spare. */
 const MAX_CALL_CHARS = 48 * 1024 * 1024;
+/** Where playwright-core keeps the channel of every exposed binding in a document, and the object over it. */
+const DRIVER_GLOBALS = { channel: '__playwright__binding__', controller: '__playwright__binding__controller__' };
 /** The browser's own editing commands behind the menu roles; they act on the focused frame, paste included. */
 const EDIT_COMMANDS: Record<MenuRole, string> = {
   undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', delete: 'delete', selectAll: 'selectAll',
@@ -141,7 +143,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     await context.exposeBinding(BINDING, (source, message) => this.onCall(source, message));
     await context.addInitScript(pageRuntimeScript(
-      { origin: APP_ORIGIN, binding: BINDING, keys: this.setup.frameKeys ?? [], paths: SHELL_PATHS, maxCall: MAX_CALL_CHARS },
+      { origin: APP_ORIGIN, binding: BINDING, keys: this.setup.frameKeys ?? [], paths: SHELL_PATHS, maxCall: MAX_CALL_CHARS, driver: DRIVER_GLOBALS },
       this.setup.preload,
     ));
     await context.route('**/*', (route) => this.onRequest(route));

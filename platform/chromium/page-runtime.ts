@@ -10,6 +10,8 @@ export interface PageRuntimeConfig {
   paths: typeof SHELL_PATHS;
   /** The longest call, in characters of its JSON text; a longer one is refused before it is sent. */
   maxCall: number;
+  /** The browser driver's own globals that carry every binding's calls: its raw channel and the object over it. */
+  driver: { channel: string; controller: string };
 }
 
 /**
@@ -23,8 +25,22 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
   // The binding is taken out of reach of every frame's own scripts before any of them runs: each frame keeps it
   // only in this closure, so a script in a letter frame cannot forge shell calls or flood the bridge.
   const own = globalThis as Record<string, unknown>;
-  const bound = typeof own[config.binding] === 'function' ? own[config.binding] as (message: string) => Promise<unknown> : null;
+  let bound = typeof own[config.binding] === 'function' ? own[config.binding] as (message: string) => Promise<unknown> : null;
   delete own[config.binding];
+  if (window !== window.top) {
+    // The driver's own channel and the object over it reach every binding by name: left in a frame, they let its
+    // scripts make up shell keys and menus as before. The frame keeps the channel in this closure and sends its
+    // few calls itself, in the driver's envelope; nothing in the frame waits for an answer.
+    const channel = own[config.driver.channel];
+    delete own[config.driver.channel];
+    delete own[config.driver.controller];
+    let seq = 0;
+    bound = typeof channel !== 'function' ? null : (message) => {
+      seq += 1;
+      (channel as (text: string) => void)(JSON.stringify({ name: config.binding, seq, serializedArgs: [message] }));
+      return Promise.resolve(undefined);
+    };
+  }
   const call = (channel: string, payload?: unknown): Promise<unknown> => {
     if (!bound) return Promise.reject(new Error('Bridge unavailable'));
     let text: string;

@@ -150,6 +150,40 @@ describe('the frame key watcher', () => {
     expect(seen).toEqual(['key']);
   });
 
+  it('leaves a frame script no driver global to make up key and menu calls with', async () => {
+    const letter = page.frames().filter((f) => f.parentFrame() === page.mainFrame())[0];
+    const seen: string[] = [];
+    const offKeys = shellWindow.on('frame-key', () => seen.push('key'));
+    const offMenus = shellWindow.on('context-menu', () => seen.push('menu'));
+    // Every global of the frame that could carry a call: the driver's raw channel and its object over the bindings.
+    const reached = await letter.evaluate((binding) => {
+      const frame = globalThis as unknown as Record<string, unknown>;
+      const calls = [JSON.stringify({ channel: 'shell:key', payload: { key: 'Escape' } }),
+        JSON.stringify({ channel: 'shell:context-menu', payload: { x: 1, y: 1 } })];
+      const names = Object.getOwnPropertyNames(globalThis).filter((name) => /binding|shell/i.test(name));
+      for (const name of names) {
+        const value = frame[name] as { callBinding?: (n: string, m: string) => Promise<unknown> } | ((m: string) => unknown);
+        for (const text of calls) {
+          try {
+            if (typeof value === 'function') value(JSON.stringify({ name: binding, seq: 1, serializedArgs: [text] }));
+            else if (typeof value?.callBinding === 'function') value.callBinding(binding, text).catch(() => undefined);
+          } catch {
+            // not a channel
+          }
+        }
+      }
+      return names.filter((name) => /playwright|larkwell/i.test(name));
+    }, '__larkwellShell');
+    expect(reached).toEqual([]);
+    const real = next<[FrameKey, BridgeSender]>((l) => shellWindow.on('frame-key', l));
+    await letter.locator('#field').click();
+    await page.keyboard.press('Escape');
+    await real;
+    offKeys();
+    offMenus();
+    expect(seen).toEqual(['key']);
+  });
+
   it('leaves the same keys alone in the main page', async () => {
     const keys: FrameKey[] = [];
     const off = shellWindow.on('frame-key', (key) => keys.push(key));
