@@ -98,6 +98,15 @@ describe('background offline sync', () => {
     sync.pause();
     await sync.tick();
     expect(stored(harness)).toEqual([8]);
+    // A pause while a tick is under way ends that tick at its next check, before it touches the cache.
+    clock.advance(3_000);
+    await idle(harness);
+    const overtaken = sync.tick();
+    sync.pause();
+    await overtaken;
+    expect(stored(harness)).toEqual([8]);
+    await ticks(harness, clock, sync, 1);
+    expect(stored(harness)).toEqual([8, 7]);
     sync.stop();
   });
 
