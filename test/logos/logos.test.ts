@@ -63,18 +63,22 @@ describe('icon downloads', () => {
 
   it.each([
     ['an image of exactly 262,144 bytes', { '/a.png': send(Buffer.concat([PNG, Buffer.alloc(262_144 - PNG.length)])) }, '/a.png', 'image/png'],
-    ['one byte more', { '/a.png': send(Buffer.concat([PNG, Buffer.alloc(262_145 - PNG.length)])) }, '/a.png', null],
-    ['HTML declared as an image', { '/a.png': send('<html></html>', 200, { 'Content-Type': 'image/png' }) }, '/a.png', null],
+    ['one byte more', { '/a.png': send(Buffer.concat([PNG, Buffer.alloc(262_145 - PNG.length)])) }, '/a.png', 'Icon too large'],
+    ['HTML declared as an image', { '/a.png': send('<html></html>', 200, { 'Content-Type': 'image/png' }) }, '/a.png', 'Not an image'],
     ['three redirects', { '/a': redirect('/b'), '/b': redirect('/c', 301), '/c': redirect('/d', 308), '/d': send(ICO) }, '/a', 'image/x-icon'],
-    ['a fourth redirect', { '/a': redirect('/b'), '/b': redirect('/c'), '/c': redirect('/d'), '/d': redirect('/e'), '/e': send(PNG) }, '/a', null],
-    ['a redirect to plain http', { '/a': redirect('http://icons.example.com/b'), '/b': send(PNG) }, '/a', null],
-    ['a redirect to a private address', { '/a': redirect('https://private.example.com/b') }, '/a', null],
-    ['a redirect to another port', { '/a': redirect('https://icons.example.com:8443/b') }, '/a', null],
-  ])('with %s', async (_case, paths, start, type) => {
+    ['a fourth redirect', { '/a': redirect('/b'), '/b': redirect('/c'), '/c': redirect('/d'), '/d': redirect('/e'), '/e': send(PNG) }, '/a', 'Address refused'],
+    ['a redirect to plain http', { '/a': redirect('http://icons.example.com/b'), '/b': send(PNG) }, '/a', 'Address refused'],
+    ['a redirect to a private address', { '/a': redirect('https://private.example.com/b') }, '/a', 'Address refused'],
+    ['a redirect to another port', { '/a': redirect('https://icons.example.com:8443/b') }, '/a', 'Address refused'],
+    // The site's certificate does not name this host: the connection to the checked address still checks the name.
+    ['a redirect to a name the certificate does not cover', { '/a': redirect('https://other.example.com/b') }, '/a', 'other.example.com'],
+  ])('with %s', async (_case, paths, start, outcome) => {
     for (const [path, route] of Object.entries(paths)) routes[`icons.example.com${path}`] = route;
+    routes['other.example.com/b'] = send(PNG);
     const result = guardedDownload(`https://icons.example.com${start}`, peer);
-    if (type) await expect(result).resolves.toMatch(new RegExp(`^data:${type};base64,`));
-    else await expect(result).rejects.toThrow();
+    // Each refusal names its own reason: a refusal for another reason (a failed connection) hides a missing check.
+    if (outcome.startsWith('image/')) await expect(result).resolves.toMatch(new RegExp(`^data:${outcome};base64,`));
+    else await expect(result).rejects.toThrow(outcome);
   });
 
   it.each([
