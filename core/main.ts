@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { ChromiumShell } from '../platform/chromium/chromium-shell';
 import { acquireSingleInstanceLock } from '../platform/process/single-instance';
+import { recordCommandError } from '../mail/errors';
 import { KeyFileEncryption } from '../platform/secrets/string-encryption';
 import type { SingleInstanceLock } from '../platform/shell/processes';
 import packageFile from '../package.json';
@@ -20,7 +21,10 @@ async function main(): Promise<void> {
   const mailto = new MailtoQueue();
   for (const link of launch.mailto) mailto.add(link);
   const root = userDataRoot(launch);
-  const encryption = new KeyFileEncryption();
+  // A key file that was no valid key is kept aside by the encryption itself; the journal says where.
+  const encryption = new KeyFileEncryption({
+    onDamagedKey: (keptAs) => recordCommandError(new Error(`The string encryption key was not a valid key and was kept as ${keptAs}`), 'string-encryption'),
+  });
 
   if (launch.statisticsUninstall) {
     await statisticsUninstall(root, encryption, false);

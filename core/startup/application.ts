@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { AccountStore } from '../../mail/accounts';
 import { openMailCache, type MailCache } from '../../mail/cache';
 import { MailEngine } from '../../mail/engine';
-import { configureJournal } from '../../mail/errors';
+import { configureJournal, recordCommandError } from '../../mail/errors';
 import { MailFilters } from '../../mail/filters';
 import { Outbox } from '../../mail/outbox/outbox';
 import { AntiSpam } from '../../mail/spam';
@@ -179,7 +179,8 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
   const uiTests = launch.smokeTest || launch.traySmokeTest;
 
   await step('journal', () => configureJournal(paths.logs));
-  const settings = await step('settings', () => createStore(paths.settings, EDITION));
+  // A settings file that exists but cannot be read is left alone and journalled; changes wait until it reads again.
+  const settings = await step('settings', () => createStore(paths.settings, EDITION, { onReadFailure: (error) => recordCommandError(error, 'settings') }));
   const settingsCopy = settings.get();
   const t = (key: string, params?: unknown) => translate(key, settings.get().language, params);
 
