@@ -90,8 +90,12 @@ it('refuses to quit or close while the letter is sending, lets it finish behind 
     expect(state()!.boxes).toHaveLength(1);
     expect((await dovecot.status('alice', 'Sent')).messages).toBe(1);
 
-    // Now the window's close button quits (there is no tray to close to), and the window's size is remembered.
+    // Now the window's close button closes it into the tray, and a quit ends the application; the window's size is
+    // remembered.
     child.stdin.write('close\n');
+    await until(() => state()?.visible === false, 5000, 'the window to close into the tray');
+    expect(child.exitCode).toBeNull();
+    child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(lines.at(-1)).toEqual({ event: 'exit', code: 0 });
     const settings = JSON.parse(readFileSync(join(home.userData, 'preferences', 'settings.json'), 'utf8'));
