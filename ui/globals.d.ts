@@ -82,6 +82,7 @@ declare var manualChecking: boolean;
 declare var interactionHeld: boolean;
 declare var renderPending: boolean;
 declare var paths: Record<string, string>;
+declare var renderedMarkup: WeakMap<Element, { markup: string; first: ChildNode | null }>;
 declare var $: typeof import('./window/shell-vocabulary').$;
 declare var esc: typeof import('./window/shell-vocabulary').esc;
 declare var icon: typeof import('./window/shell-vocabulary').icon;
