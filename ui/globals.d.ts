@@ -62,7 +62,7 @@ declare var preferences: (import('./window/window-types').SettingsView & { reado
 // The mail window: the shell's vocabulary and state, and the names of its modules.
 type MessageRowView = import('./window/window-types').MessageRow;
 type AccountEntryView = import('./window/window-types').AccountEntry;
-declare var api: import('./window/window-types').ShellDesktop | undefined;
+declare var api: import('./window/window-types').DesktopApi | undefined;
 declare var state: import('./window/window-types').ViewState;
 declare var accounts: AccountEntryView[];
 declare var providers: Record<string, { name?: string }>;
