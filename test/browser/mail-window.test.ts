@@ -85,6 +85,13 @@ describe('start-up', () => {
     expect(await hidden.page.locator('.larkwell-startup').count()).toBe(0);
   });
 
+  it('starts no folder load while the whole application is locked', async () => {
+    const locked = { ...(startupState().security as object), enabled: true, locked: true };
+    const { desktop } = await browser.open({ startupState: startupState({ security: locked }), answers: startAnswers(snapshot([account()])) });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    expect(desktop.callsOf('load')).toEqual([]);
+  });
+
   it('shows no splash on a load that is not the first of the run', async () => {
     const { page, desktop } = await browser.open({ answers: startAnswers(snapshot([account()])) });
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
@@ -109,6 +116,12 @@ describe('snapshot intake and the list', () => {
       mkdirSync(fileURLToPath(new URL('../../docs/', import.meta.url)), { recursive: true });
       await page.screenshot({ path: screenshot });
     }
+  });
+
+  it('leaves out the Spam and Trash counts while the setting asks so', async () => {
+    const { page, desktop } = await browser.open({ answers: startAnswers(snapshot([account()]), { hideSpamTrashCounts: true }) });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    expect(await page.locator('#folders [data-folder="spam"] .count, #folders [data-folder="trash"] .count').count()).toBe(0);
   });
 
   it('writes user data as text, never as markup, and keeps it from the language layer', async () => {
