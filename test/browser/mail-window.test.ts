@@ -256,6 +256,29 @@ describe('snapshot intake and the list', () => {
     expect(await page.locator('#list .mail-row.selection-start').count()).toBe(1);
     expect(await page.locator('#toolbar .selection-count').textContent()).toBe('Выбрано: 4');
   });
+
+  it('moves the focus over the rows with the arrows, never from the search field, and deletes the selection with Delete', async () => {
+    const letters = rowsOf(3);
+    const { page, desktop } = await browser.open({ answers: { ...startAnswers(snapshot([account({ rows: letters })])), action: { completed: 1, queued: true, undo: [] } } });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    // The list shows the newest first, so the list order is the reverse of the fixture's.
+    letters.reverse();
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset?.mail ?? document.activeElement?.id);
+    await page.focus('#search');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('search');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(letters[0].id);
+    for (let press = 0; press < 4; press += 1) await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(letters[2].id);
+    await page.click(`#list [data-mail="${letters[1].id}"] [data-select]`);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('Delete');
+    await expect.poll(() => desktop.callsOf('action')).toEqual([[{
+      action: 'move', messages: [{ account: 'a1', folder: 'inbox', uid: letters[1].uid, validity: '7' }], destination: 'trash', unread: false, undo: true,
+    }]]);
+  });
 });
 
 describe('rail', () => {
