@@ -126,12 +126,13 @@ describe('snapshot intake and the list', () => {
 
   it('writes user data as text, never as markup, and keeps it from the language layer', async () => {
     const hostile = row({ subject: '<img src=x id=injected>Входящие', from: '<b id="bold">Иван</b>', fromAddress: 'ivan@example.org' });
-    const current = snapshot([account({ rows: [hostile], email: '"><i id=addr>@x.test' })]);
+    const current = snapshot([account({ rows: [hostile], email: '"><i id=addr>@x.test', color: 'red;background-image:url(https://tracker.example/a.png)' })]);
     const { page, desktop } = await browser.open({ answers: startAnswers(current, { account: 'a1', language: 'en' }) });
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
     expect(await page.locator('#injected, #bold, #addr').count()).toBe(0);
     expect(await page.locator('#list .subject').textContent()).toBe('<img src=x id=injected>Входящие');
     expect(await page.locator('#account-label').textContent()).toBe('"><i id=addr>@x.test');
+    expect(await page.locator('#account-list .account').getAttribute('style')).toBe('background:#6b7fa8');
     await desktop.emit('onIncoming', { email: 'a1@larkwell.test', rows: [hostile] });
     expect(await page.locator('#toast').textContent()).toBe('New messages: 1 · a1@larkwell.test · <img src=x id=injected>Входящие');
     expect(await page.locator('#toast').getAttribute('data-i18n-skip')).toBe('');
