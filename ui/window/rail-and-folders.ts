@@ -404,7 +404,8 @@ export function render(): void {
   label.classList.toggle('account-label-copy', copyable);
   if (copyable) label.title = t('Двойной щелчок — скопировать адрес');
   else label.removeAttribute('title');
-  const labelText = single ? single.email : t('Все аккаунты');
+  // While the whole application is locked not even the chosen address is shown.
+  const labelText = single ? (globalThis.LarkwellSecurity.status.locked ? '' : single.email) : t('Все аккаунты');
   if (label.textContent !== labelText) label.textContent = labelText;
   globalThis.updateMarkup(
     document.getElementById('folders'),
