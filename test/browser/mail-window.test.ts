@@ -85,6 +85,13 @@ describe('start-up', () => {
     expect(await hidden.page.locator('.larkwell-startup').count()).toBe(0);
   });
 
+  it('starts no folder load while the whole application is locked', async () => {
+    const locked = { ...(startupState().security as object), enabled: true, locked: true };
+    const { desktop } = await browser.open({ startupState: startupState({ security: locked }), answers: startAnswers(snapshot([account()])) });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    expect(desktop.callsOf('load')).toEqual([]);
+  });
+
   it('shows no splash on a load that is not the first of the run', async () => {
     const { page, desktop } = await browser.open({ answers: startAnswers(snapshot([account()])) });
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
@@ -111,17 +118,44 @@ describe('snapshot intake and the list', () => {
     }
   });
 
+  it('leaves out the Spam and Trash counts while the setting asks so', async () => {
+    const { page, desktop } = await browser.open({ answers: startAnswers(snapshot([account()]), { hideSpamTrashCounts: true }) });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    expect(await page.locator('#folders [data-folder="spam"] .count, #folders [data-folder="trash"] .count').count()).toBe(0);
+  });
+
   it('writes user data as text, never as markup, and keeps it from the language layer', async () => {
     const hostile = row({ subject: '<img src=x id=injected>Входящие', from: '<b id="bold">Иван</b>', fromAddress: 'ivan@example.org' });
-    const current = snapshot([account({ rows: [hostile], email: '"><i id=addr>@x.test' })]);
+    const current = snapshot([account({ rows: [hostile], email: '"><i id=addr>@x.test', color: 'red;background-image:url(https://tracker.example/a.png)' })]);
     const { page, desktop } = await browser.open({ answers: startAnswers(current, { account: 'a1', language: 'en' }) });
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
     expect(await page.locator('#injected, #bold, #addr').count()).toBe(0);
     expect(await page.locator('#list .subject').textContent()).toBe('<img src=x id=injected>Входящие');
     expect(await page.locator('#account-label').textContent()).toBe('"><i id=addr>@x.test');
+    expect(await page.locator('#account-list .account').getAttribute('style')).toBe('background:#6b7fa8');
     await desktop.emit('onIncoming', { email: 'a1@larkwell.test', rows: [hostile] });
     expect(await page.locator('#toast').textContent()).toBe('New messages: 1 · a1@larkwell.test · <img src=x id=injected>Входящие');
     expect(await page.locator('#toast').getAttribute('data-i18n-skip')).toBe('');
+  });
+
+  it('shows new mail only while notices are on, and send warnings verbatim only when the background translated them', async () => {
+    const quiet = await browser.open({ answers: startAnswers(snapshot([account()]), { notifications: false }) });
+    await expect.poll(() => quiet.desktop.callsOf('ready').length).toBe(1);
+    await quiet.desktop.emit('onIncoming', { private: true, count: 2 });
+    await quiet.desktop.emit('onIncoming', { email: 'a1@larkwell.test', rows: [row()] });
+    expect(await quiet.page.locator('#toast').isHidden()).toBe(true);
+
+    const { page, desktop } = await browser.open({ answers: startAnswers(snapshot([account()]), { language: 'en' }) });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    const notice = () => page.locator('#toast').textContent();
+    await desktop.emit('onSendResult', { type: 'warning', message: 'Напоминание', localized: true });
+    expect(await notice()).toBe('Напоминание');
+    await desktop.emit('onSendResult', { type: 'warning', message: 'Напоминание' });
+    await expect.poll(notice).toBe('Reminder');
+    await desktop.emit('onSendResult', { type: 'failed', id: 'j1', to: 'x@y.test', subject: 'Тема', error: 'Сервер <b>занят</b>', draftSaved: false });
+    expect(await notice()).toBe('The message was saved for recovery in the settings · Сервер <b>занят</b>');
+    await desktop.emit('onSendResult', { type: 'failed', id: 'j2', to: 'x@y.test', subject: 'Тема', error: '', unconfirmed: true });
+    expect(await page.locator('#toast [data-check-copy="j2"], #toast [data-open-recovery="j2"]').count()).toBe(2);
   });
 
   it('passes every push and every folder click through the current render, so a wrapper sees them', async () => {
@@ -243,6 +277,29 @@ describe('snapshot intake and the list', () => {
     expect(await page.locator('#list .mail-row.selection-start').count()).toBe(1);
     expect(await page.locator('#toolbar .selection-count').textContent()).toBe('Выбрано: 4');
   });
+
+  it('moves the focus over the rows with the arrows, never from the search field, and deletes the selection with Delete', async () => {
+    const letters = rowsOf(3);
+    const { page, desktop } = await browser.open({ answers: { ...startAnswers(snapshot([account({ rows: letters })])), action: { completed: 1, queued: true, undo: [] } } });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    // The list shows the newest first, so the list order is the reverse of the fixture's.
+    letters.reverse();
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset?.mail ?? document.activeElement?.id);
+    await page.focus('#search');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('search');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(letters[0].id);
+    for (let press = 0; press < 4; press += 1) await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(letters[2].id);
+    await page.click(`#list [data-mail="${letters[1].id}"] [data-select]`);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('Delete');
+    await expect.poll(() => desktop.callsOf('action')).toEqual([[{
+      action: 'move', messages: [{ account: 'a1', folder: 'inbox', uid: letters[1].uid, validity: '7' }], destination: 'trash', unread: false, undo: true,
+    }]]);
+  });
 });
 
 describe('rail', () => {
@@ -252,10 +309,11 @@ describe('rail', () => {
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
     await page.dragAndDrop('#account-list [data-account="a"]', '#account-list [data-account="a"]');
     expect(desktop.callsOf('reorder')).toEqual([]);
-    const snapshots = desktop.callsOf('snapshot').length;
     await page.dragAndDrop('#account-list [data-account="c"]', '#account-list [data-account="a"]');
     await expect.poll(() => desktop.callsOf('reorder')).toEqual([[['c', 'a', 'b']]]);
-    await expect.poll(() => desktop.callsOf('snapshot').length).toBe(snapshots + 1);
+    // A fresh snapshot is taken in after the reorder, so the rail shows the order the background stored.
+    const names = () => desktop.calls.map((call) => call.name);
+    await expect.poll(() => names().lastIndexOf('snapshot') > names().indexOf('reorder')).toBe(true);
   });
 
   it('switches the account on a click and shows the account tooltip on hover', async () => {
@@ -402,13 +460,13 @@ describe('presentation helpers, the check button and attachment hints', () => {
   it('a manual check with one failing account names the first failure', async () => {
     const two = [account(), account({ id: 'a2', email: 'two@larkwell.test' })];
     const { page, desktop } = await browser.open({
-      answers: { ...startAnswers(snapshot(two)), check: { total: 2, completed: 1, errors: [{ account: 'a2', error: 'Сервер отклонил вход' }] } },
+      answers: { ...startAnswers(snapshot(two)), check: { total: 2, completed: 1, errors: [{ account: 'two@larkwell.test', error: 'Сервер отклонил вход' }] } },
     });
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
     expect(await page.locator('#check-mail').getAttribute('data-status')).toBe('Готово · Ожидаем новые письма');
     await page.click('#check-mail');
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Проверено аккаунтов: 1 из 2. two@larkwell.test: Сервер отклонил вход');
-    expect(desktop.callsOf('check')).toEqual([[undefined]]);
+    expect(desktop.callsOf('check')).toEqual([[{ priorityAccount: null }]]);
   });
 
   it('groups the sync queue per text and hides locked mailboxes', async () => {

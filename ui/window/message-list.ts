@@ -95,6 +95,10 @@ function moreLetters(shown: number): boolean {
   return globalThis.chosenAccounts().some((account) => { const counts = globalThis.serverCounts(account); return counts.total > counts.loaded; });
 }
 
+// Rows are drawn in blocks whose layout and paint the browser skips while they are far from view: with
+// thousands of rows, checking each row on every scrolled frame would itself cost more than a frame.
+const blockSize = 25;
+
 /** The rows live in a holder of their own, so the paging marker after it survives every rewrite of the rows. */
 function rowsHolder(list: HTMLElement): HTMLElement {
   let holder = list.querySelector<HTMLElement>(':scope > .mail-rows');
@@ -105,6 +109,21 @@ function rowsHolder(list: HTMLElement): HTMLElement {
     list.append(holder);
   }
   return holder;
+}
+
+/**
+ * Writes the rows through updateMarkup, except that a list which only grew at its end (a page of older letters)
+ * gets just the new rows appended: the rows already drawn, and the focus and hover on them, stay as they are.
+ */
+function writeRows(holder: HTMLElement, markup: string): boolean {
+  const last = globalThis.renderedMarkup.get(holder);
+  if (last && last.first === holder.firstChild && markup.length > last.markup.length && markup.startsWith(last.markup)
+    && last.markup.endsWith('</div>')) {
+    holder.insertAdjacentHTML('beforeend', markup.slice(last.markup.length));
+    globalThis.renderedMarkup.set(holder, { markup, first: holder.firstChild });
+    return true;
+  }
+  return globalThis.updateMarkup(holder, markup);
 }
 
 export function renderList(given?: MessageRow[]): void {
@@ -121,13 +140,14 @@ export function renderList(given?: MessageRow[]): void {
     let previousGroup: string | null = null;
     shown.forEach((row, index) => {
       const group = groupOf(row);
+      if (index % blockSize === 0) parts.push(index === 0 ? '<div class="mail-block">' : '</div><div class="mail-block">');
       if (group !== previousGroup) parts.push(`<h3 class="mail-group">${globalThis.esc(group)}</h3>`);
       previousGroup = group;
       parts.push(rowMarkup(row, shown[index - 1], shown[index + 1], group));
     });
-    markup = parts.join('');
+    markup = `${parts.join('')}</div>`;
   }
-  if (globalThis.updateMarkup(rowsHolder(list), markup)) {
+  if (writeRows(rowsHolder(list), markup)) {
     globalThis.bindMailRowExtras();
     globalThis.bindMailAttachmentHints();
   }
@@ -231,9 +251,15 @@ let swallowClick = false;
 
 function rowsMeeting(top: number, bottom: number): string[] {
   const ids: string[] = [];
-  for (const row of document.querySelectorAll<HTMLElement>('#list .mail-row')) {
-    const box = row.getBoundingClientRect();
-    if (box.bottom >= top && box.top <= bottom && row.dataset.mail) ids.push(row.dataset.mail);
+  // Blocks away from the band are passed over whole, so their rows need no layout.
+  const blocks = document.querySelectorAll<HTMLElement>('#list .mail-block');
+  for (const block of blocks.length > 0 ? blocks : document.querySelectorAll<HTMLElement>('#list .mail-rows')) {
+    const area = block.getBoundingClientRect();
+    if (area.bottom < top || area.top > bottom) continue;
+    for (const row of block.querySelectorAll<HTMLElement>('.mail-row')) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom >= top && box.top <= bottom && row.dataset.mail) ids.push(row.dataset.mail);
+    }
   }
   return ids;
 }
@@ -419,12 +445,19 @@ export function mailKey(event: KeyLike): void {
     return;
   }
   if ((event.key === 'ArrowUp' || event.key === 'ArrowDown') && !state.opened) {
-    const rowsShown = [...document.querySelectorAll<HTMLElement>('#list .mail-row')].filter((row) => row.offsetParent !== null);
-    if (rowsShown.length === 0) return;
+    const all = [...document.querySelectorAll<HTMLElement>('#list .mail-row')];
+    const shown = (row: HTMLElement) => row.offsetParent !== null;
+    const step = event.key === 'ArrowUp' ? -1 : 1;
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    // Walk from the focused row to the next one drawn (rows of collapsed groups are passed over); at either end
+    // the focus stays where it is. Only the rows passed are measured, not the whole list.
+    let target: HTMLElement | undefined;
+    if (at < 0) target = all.find(shown);
+    else for (let index = at + step; index >= 0 && index < all.length && !target; index += step) if (shown(all[index])) target = all[index];
+    target ??= at >= 0 ? all[at] : undefined;
+    if (!target) return;
     event.preventDefault();
-    const at = rowsShown.indexOf(document.activeElement as HTMLElement);
-    const next = at < 0 ? 0 : Math.max(0, Math.min(rowsShown.length - 1, at + (event.key === 'ArrowUp' ? -1 : 1)));
-    rowsShown[next].focus({ preventScroll: true });
-    rowsShown[next].scrollIntoView({ block: 'nearest' });
+    target.focus({ preventScroll: true });
+    target.scrollIntoView({ block: 'nearest' });
   }
 }
