@@ -221,5 +221,6 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
 
 /** The script text the window adds to every document: the runtime with the preload in place. */
 export function pageRuntimeScript(config: PageRuntimeConfig, preload = ''): string {
-  return `(${pageRuntime.toString()})(${JSON.stringify(config)}, function (shell) {\n${preload}\n});`;
+  // Some compilers (tsx among them) wrap inner functions in a naming helper of their own; the page has none.
+  return `(function (__name) { (${pageRuntime.toString()})(${JSON.stringify(config)}, function (shell) {\n${preload}\n}); })((target) => target);`;
 }

@@ -31,7 +31,7 @@ describe('hostile letters in the mail frame', () => {
     const cdp = await page.context().newCDPSession(page);
     const contexts = new Map<number, { frameId: string; isDefault: boolean; origin: string }>();
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      contexts.set(context.id, { frameId: context.auxData?.frameId, isDefault: Boolean(context.auxData?.isDefault), origin: context.origin ?? '' });
+      contexts.set(context.id, { frameId: String(context.auxData?.frameId ?? ''), isDefault: Boolean(context.auxData?.isDefault), origin: context.origin ?? '' });
     });
     const frameUrls = new Map<string, string>();
     cdp.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url));
