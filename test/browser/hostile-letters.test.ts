@@ -100,7 +100,7 @@ describe('hostile letters in the mail frame', () => {
       const { scriptSource } = await cdp.send('Debugger.getScriptSource', { scriptId: script.scriptId });
       // The frame script, and what the test tools put into every frame before its document: the harness's
       // listener and the driver's own helpers.
-      if (scriptSource === frameScript || scriptSource.includes('securitypolicyviolation') || /__playwright|ServiceWorkerContainer\.prototype\.register|__commonJS/.test(scriptSource)) continue;
+      if (scriptSource === frameScript || scriptSource.includes('securitypolicyviolation') || /__playwright|ServiceWorkerContainer\.prototype\.register|__commonJS|globalThis\.__name \?\?=/.test(scriptSource)) continue;
       foreign.push(`${frameUrls.get(context.frameId)}: ${scriptSource.slice(0, 80)}`);
     }
     expect(foreign).toHaveLength(1);
