@@ -1,13 +1,16 @@
 // The reader in real Chromium with the desktop stand-in: the letter's steps and its guard against late answers,
 // retries under a fake clock, the sandboxed mail frame with its messages, find, zoom and links, the letter
 // toolbar, attachment cards and the viewer.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { account, row, snapshot, startAnswers } from './mail-fixtures';
+import { account, realisticInbox, row, snapshot, startAnswers } from './mail-fixtures';
 import { DesktopFailureError, type FakeDesktop } from './fake-desktop';
 import { useBrowser, type OpenOptions } from './harness';
 import { pdfOfPages } from './pdf-fixture';
+import { sanitizeBody } from '../../mail/reading/sanitize-body';
 import type { MessageRow } from '../../ui/window/window-types';
 
 const browser = useBrowser();
@@ -126,7 +129,8 @@ describe('opening a letter', () => {
     expect(await page.locator('.letter-failure p').first().textContent()).toBe('Нет соединения с сервером. Клиент попробует подключиться снова');
     for (const seconds of [2, 4, 8, 15, 15, 15]) {
       const before = desktop.callsOf('read').length;
-      await page.clock.runFor(seconds * 1000 - 200);
+      // The failure may have been taken in (and the timer armed) anywhere within the last 400 ms run.
+      await page.clock.runFor(seconds * 1000 - 400);
       await desktop.flush();
       expect(desktop.callsOf('read').length).toBe(before);
       await page.clock.runFor(400);
@@ -617,6 +621,48 @@ describe('the attachment viewer', () => {
     await expect.poll(() => desktop.callsOf('prepareAttachmentDrag').length).toBeGreaterThan(0);
     await card.dispatchEvent('dragstart');
     await expect.poll(() => desktop.callsOf('startAttachmentDrag')).toEqual([['drag-token']]);
+  });
+});
+
+describe('an open letter as a person sees it', () => {
+  it('shows a realistic letter with its header, body, attachment cards and toolbar', async () => {
+    const inbox = realisticInbox();
+    const letter = inbox[0];
+    const html = sanitizeBody(
+      '<div style="font-family:Arial,sans-serif;font-size:15px;color:#222">' +
+      '<p>Добрый день, коллеги!</p><p>Юрист прислал правки к договору на весенний сезон. Основное:</p>' +
+      '<ul><li>срок поставки — до 15 марта, а не до 1 марта;</li><li>штраф за просрочку снижен до 0,1% в день;</li>' +
+      '<li>добавлен пункт о приёмке по фотографиям.</li></ul>' +
+      '<p>Договор и таблица правок во вложении. Посмотрите, пожалуйста, до пятницы — в понедельник отправим подписанную версию.</p>' +
+      '<p>Подробности встречи: <a href="https://calendar.example.org/event/412">календарь</a>.</p>' +
+      '<p style="color:#555">С уважением,<br>Анна Петрова<br>Отдел закупок «Полевые работы»</p></div>',
+    );
+    const { page } = await start({
+      rows: inbox, viewport: { width: 1280, height: 800 },
+      answers: {
+        read: body({
+          html, text: '', to: 'Работа <a1@larkwell.test>', cc: 'Мария Соколова <m.sokolova@university.example>',
+          attachments: [
+            { id: 'c1', filename: 'Договор_2026.pdf', type: 'application/pdf', size: 248_112, pending: false },
+            { id: 'c2', filename: 'Правки.docx', type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', size: 31_744, pending: false },
+          ],
+        }),
+        attachmentPreview: (ref: unknown) => ((ref as { id: string }).id === 'c1' ? { type: 'pdf', base64: pdfOfPages(1).toString('base64') } : null),
+      },
+    });
+    await openRow(page, letter.id);
+    await expect.poll(() => frameHeight(page)).toBeGreaterThan(200);
+    await expect.poll(() => page.locator('[data-attachment="c1"] .file-preview img').count()).toBe(1);
+    expect(await page.locator('.letter-subject').textContent()).toBe(letter.subject);
+    expect(await page.locator('#letter-recipients').innerText()).toContain('Копия');
+    // The whole letter shows without a scroll bar of the frame: its height is the letter's own.
+    const inner = page.frames().find((f) => f.parentFrame() === page.mainFrame())!;
+    const [scrollHeight, clientHeight] = await inner.evaluate(() => [document.documentElement.scrollHeight, document.documentElement.clientHeight]);
+    expect(scrollHeight).toBeLessThanOrEqual(clientHeight + 1);
+    if (process.env.LARKWELL_UPDATE_SCREENSHOTS === '1') {
+      mkdirSync(fileURLToPath(new URL('../../docs/', import.meta.url)), { recursive: true });
+      await page.screenshot({ path: fileURLToPath(new URL('../../docs/reader.png', import.meta.url)) });
+    }
   });
 });
 

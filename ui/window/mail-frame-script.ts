@@ -21,7 +21,13 @@ function zoomFrom(value: unknown): number {
 let zoom = zoomFrom(body.dataset.mailZoom);
 let lastHeight = 0;
 
+// Setting the zoom restyles the whole letter, so it is set only when it differs from the one in effect (which a
+// style sheet of the letter could have changed).
+let zoomShown = Number(getComputedStyle(body).zoom) || 1;
+
 function applyZoom(): void {
+  if (zoom === zoomShown) return;
+  zoomShown = zoom;
   body.style.setProperty('zoom', String(zoom), 'important');
 }
 
@@ -53,6 +59,7 @@ addEventListener('message', (event) => {
     post({ type: 'mail-find-result', query: data.query, ...findLetterText(body, data.query, step) });
   } else if (data.type === 'mail-frame-zoom' && Number.isInteger(data.zoom) && (data.zoom as number) >= 75 && (data.zoom as number) <= 250) {
     zoom = (data.zoom as number) / 100;
+    if (zoom === zoomShown) return;
     applyZoom();
     measure();
   }

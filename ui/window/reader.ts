@@ -141,7 +141,7 @@ export async function openLetter(message?: MessageRow | null, retries = 0, force
   let body: DisplayBodyView | undefined;
   let failure: unknown;
   try {
-    body = (await globalThis.api?.read({ ...globalThis.ref(opened), force })) as DisplayBodyView;
+    body = (await globalThis.api?.read({ ...globalThis.ref(opened), force })) as unknown as DisplayBodyView;
     if (!body || typeof body !== 'object') throw new Error(t('Не удалось загрузить письмо'));
   } catch (error) {
     failure = error;
