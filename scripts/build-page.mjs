@@ -2,7 +2,7 @@
 // order: every tag whose module lives under ui/ (ui/kit/i18n.ts for "kit/i18n.js") is bundled by esbuild into
 // one classic script that publishes its globals on globalThis; tags without a module under ui/ (the catalogue
 // and the engine) are built by the core's own lines of scripts/build.mjs. Style sheets and the page document
-// are copied unchanged.
+// are copied unchanged, and so are the pictures under ui/assets.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readFile, readdir } from 'node:fs/promises';
@@ -30,7 +30,7 @@ async function styleSheets(folder) {
   for (const item of await readdir(folder, { withFileTypes: true })) {
     const full = path.join(folder, item.name);
     if (item.isDirectory()) found.push(...(await styleSheets(full)));
-    else if (item.name.endsWith('.css')) found.push(full);
+    else if (item.name.endsWith('.css') || (item.name.endsWith('.svg') && full.includes(`${path.sep}assets${path.sep}`))) found.push(full);
   }
   return found;
 }

@@ -49,9 +49,10 @@ export const editions = {
   },
 } as const;
 
+/** The PIN lock's state with protection off, in the background's own field names. */
 export const unlockedSecurity = {
-  enabled: false, mode: 'app', protectedAccounts: [], locked: false, unlocked: [], selectedAccount: 'all',
-  hasPin: false, pinLength: 0, retryAt: 0, unreadable: false, storageAvailable: true, generation: 0,
+  enabled: false, mode: 'app', accounts: [], locked: false, unlockedAccount: null, selectedAccount: 'all',
+  configured: false, pinLength: 0, retryAt: 0, corrupt: false, supported: true, generation: 0,
 };
 
 export function startupState(overrides: Record<string, unknown> = {}): Record<string, unknown> {
