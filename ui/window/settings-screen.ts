@@ -49,8 +49,9 @@ async function changePreference(key: string, value: unknown): Promise<void> {
     return;
   }
   try {
-    const saved = await api()?.saveSettings?.({ [key]: value });
-    localPreferences = { ...localPreferences, ...(saved ?? { [key]: value }) };
+    const saved = { [key]: value, ...((await api()?.saveSettings?.({ [key]: value })) ?? {}) };
+    localPreferences = { ...localPreferences, ...saved };
+    if (globalThis.preferences) Object.assign(globalThis.preferences, saved);
   } catch (error) {
     globalThis.toast(failureText(error));
   }
