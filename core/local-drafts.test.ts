@@ -49,11 +49,17 @@ describe('LocalDrafts', () => {
     const broken = '0123abcd-0000-4000-8000-00000000beef';
     writeFileSync(join(folder, `${broken}.json`), '{broken');
     writeFileSync(join(folder, 'not-a-draft.json'), '{}');
+    // JSON that is no draft record is as damaged as text that is no JSON.
+    const notDrafts = ['[1,2]', '"text"', '42', 'null', '{"updated":5}', '{"updated":"x","input":{}}'].map((content, index) => {
+      const key = `0123abcd-0000-4000-8000-00000000000${index}`;
+      writeFileSync(join(folder, `${key}.json`), content);
+      return key;
+    });
 
     const again = new LocalDrafts(folder, now);
     expect(again.list().map((e) => e.subject)).toEqual(['edited outside', 'kept']);
     expect(again.list().map((e) => e.key)).toEqual([edited.key, kept.key]);
-    expect(() => again.get(broken)).toThrow('Локальный черновик не найден');
+    for (const key of [broken, ...notDrafts]) expect(() => again.get(key)).toThrow('Локальный черновик не найден');
   });
 
   it.each([

@@ -34,8 +34,19 @@ const NOT_FOUND = 'Локальный черновик не найден';
 const INDEX = 'index.json';
 
 function entryOf(record: LocalDraft, mtime: number): LocalDraftEntry {
-  const input = record.input && typeof record.input === 'object' ? record.input : {};
+  const { input } = record;
   return { key: record.key, updated: record.updated, mtime, account: input.id, to: input.to, subject: input.subject };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A draft file's record; JSON that is no draft (a list, a number, no letter) counts as damage like any other. */
+function parseDraft(text: string, key: string): LocalDraft {
+  const record: unknown = JSON.parse(text);
+  if (!isObject(record) || !Number.isFinite(record.updated) || !isObject(record.input)) throw new Error(NOT_FOUND);
+  return { ...record, key, updated: record.updated as number, input: record.input };
 }
 
 /**
@@ -54,8 +65,7 @@ export class LocalDrafts {
       try {
         const mtime = statSync(this.file(key)).mtimeMs;
         if (this.entries.get(key)?.mtime === mtime) continue;
-        const record = JSON.parse(readFileSync(this.file(key), 'utf8')) as LocalDraft;
-        this.entries.set(key, entryOf({ ...record, key }, mtime));
+        this.entries.set(key, entryOf(parseDraft(readFileSync(this.file(key), 'utf8'), key), mtime));
       } catch {
         // An unreadable draft keeps whatever entry it had; without one it is not listed.
       }
@@ -75,7 +85,7 @@ export class LocalDrafts {
   get(key: string): LocalDraft {
     try {
       this.checkKey(key);
-      return JSON.parse(readFileSync(this.file(key), 'utf8')) as LocalDraft;
+      return parseDraft(readFileSync(this.file(key), 'utf8'), key);
     } catch (error) {
       throw new Error(NOT_FOUND, { cause: error });
     }

@@ -1,22 +1,51 @@
-import { join } from 'node:path';
-import { AccountStore } from '../mail/accounts';
-import { PROVIDERS } from '../mail/providers';
-import { userDataFolder } from '../platform/paths';
+import { fileURLToPath } from 'node:url';
+import { ChromiumShell } from '../platform/chromium/chromium-shell';
+import { acquireSingleInstanceLock } from '../platform/process/single-instance';
 import { KeyFileEncryption } from '../platform/secrets/string-encryption';
+import type { SingleInstanceLock } from '../platform/shell/processes';
+import packageFile from '../package.json';
+import { MailtoQueue } from './mail-links/mailto-queue';
+import { startApplication } from './startup/application';
+import { appPaths } from './startup/app-paths';
+import { readLaunchOptions, userDataRoot } from './startup/launch-options';
+import { statisticsUninstall } from './startup/statistics-uninstall';
+import { reportStartupFailure, step } from './startup/startup-failure';
 
-// The background process. Until the start-up runs the mail engine and opens the window, it opens what exists
-// and reports it, so that `npm start` shows the state of the user's data.
-function main(): void {
-  const root = process.env.TAMRIK_TEST_DATA || userDataFolder();
-  const say = (line: string) => process.stdout.write(`Larkwell: ${line}\n`);
-  say(`user data folder ${root}`);
+// The background process. Its built page lies beside it: dist/core/main.js serves dist/ui.
+const PAGE_ROOT = fileURLToPath(new URL('../ui/', import.meta.url));
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const launch = readLaunchOptions(args, process.env);
+  const mailto = new MailtoQueue();
+  for (const link of launch.mailto) mailto.add(link);
+  const root = userDataRoot(launch);
   const encryption = new KeyFileEncryption();
-  say(`string encryption ${encryption.isAvailable() ? 'available' : 'not available'}`);
-  const store = new AccountStore(join(root, 'preferences', 'accounts.json'), encryption);
-  const accounts = store.list();
-  say(`${accounts.length} account(s): ${accounts.map((a) => `${a.email} (${a.provider})`).join(', ') || 'none yet'}`);
-  say(`service catalogue of ${Object.keys(PROVIDERS).length} services loaded`);
-  say('the start-up that runs the mail engine and opens the window is not built yet; nothing else to start.');
+
+  if (launch.statisticsUninstall) {
+    await statisticsUninstall(root, encryption, false);
+    process.exit(0);
+  }
+
+  let lock: SingleInstanceLock | null = null;
+  try {
+    if (!launch.testMode) {
+      lock = await step('single-instance', () => acquireSingleInstanceLock({ folder: root, args, cwd: process.cwd() }));
+      // Another start holds the folder and has taken this one's arguments.
+      if (!lock) process.exit(0);
+    }
+    const app = await startApplication({
+      launch, root, page: { root: PAGE_ROOT, index: 'index.html' }, version: packageFile.version, executable: process.execPath,
+      shell: new ChromiumShell(), encryption, mailto, lock,
+      exit: (code) => process.exit(code),
+    });
+    // A terminal's interrupt or the session's end asks to quit as the tray's "Выход" does, under the same rules.
+    if (app) for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit.quit());
+  } catch (error) {
+    reportStartupFailure(error, appPaths(root).logs, (line) => process.stderr.write(line));
+    await lock?.release().catch(() => undefined);
+    process.exit(1);
+  }
 }
 
-main();
+void main();

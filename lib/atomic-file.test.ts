@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, existsSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, existsSync, writeFileSync, mkdirSync, symlinkSync, lstatSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -38,5 +38,30 @@ describe('atomic file write', () => {
     mkdirSync(`${file}.tmp`);
     expect(() => writeFileAtomic(file, 'new')).toThrow();
     expect(readFileSync(file, 'utf8')).toBe('old');
+  });
+
+  it('never writes through a stale .tmp that is a symbolic link', () => {
+    const dir = scratch();
+    const target = join(dir, 'elsewhere.txt');
+    writeFileSync(target, 'untouched', { mode: 0o644 });
+    const file = join(dir, 'store.json');
+    symlinkSync(target, `${file}.tmp`);
+    writeFileAtomic(file, 'secret content');
+    expect(readFileSync(target, 'utf8')).toBe('untouched');
+    expect(statSync(target).mode & 0o777).toBe(0o644);
+    expect(lstatSync(file).isSymbolicLink()).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('secret content');
+  });
+
+  it('creates stores and their folders owner-only whatever the umask', () => {
+    const previous = process.umask(0);
+    try {
+      const file = join(scratch(), 'preferences', 'settings.json');
+      writeFileAtomic(file, '{}');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(statSync(join(file, '..')).mode & 0o777).toBe(0o700);
+    } finally {
+      process.umask(previous);
+    }
   });
 });

@@ -1,23 +1,30 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync, fchmodSync } from 'node:fs';
+import { closeSync, constants, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync, fchmodSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export interface AtomicWriteOptions {
-  /** File mode of the written file, e.g. 0o600 for owner-only stores; the default keeps the folder's usual mode. */
+  /** File mode of the written file; owner-only unless a store asks for more. */
   mode?: number;
 }
+
+// Exclusive create: a stale .tmp that is a symbolic link (or that another user slipped in) is never written through.
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /**
  * Replaces `file` as a whole: the content goes to a sibling ".tmp" file, which is flushed to disk and then
  * renamed over the old file, so a crash leaves either the old content or the new one, never a torn file.
+ * Files and the folders made for them are owner-only whatever the umask says: they hold the user's mail data.
  */
 export function writeFileAtomic(file: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const folder = dirname(file);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w', options.mode ?? 0o666);
+  const mode = options.mode ?? 0o600;
+  // A .tmp left by a crash is only a torn copy; unlinking it removes a link, never its target.
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, CREATE_FLAGS, mode);
   try {
-    // The umask may have narrowed the mode on creation, and an old .tmp keeps its mode: set it explicitly.
-    if (options.mode !== undefined) fchmodSync(fd, options.mode);
+    // The umask may have narrowed (or, at 000, not narrowed) the mode on creation: set it explicitly.
+    fchmodSync(fd, mode);
     const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
@@ -42,14 +49,14 @@ export function writeJsonAtomic(file: string, value: unknown, options: AtomicWri
   writeFileAtomic(file, JSON.stringify(value, null, 2), options);
 }
 
-function syncFolder(folder: string): void {
-  // Makes the rename itself durable; some file systems refuse fsync on a folder, which costs only that guarantee.
+/** Makes a rename or link inside `folder` durable; some file systems refuse fsync on a folder. */
+export function syncFolder(folder: string): void {
   let fd: number | undefined;
   try {
     fd = openSync(folder, 'r');
     fsyncSync(fd);
   } catch {
-    // best effort
+    // best effort: only the durability of the rename is lost
   } finally {
     if (fd !== undefined) closeSync(fd);
   }

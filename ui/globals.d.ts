@@ -62,7 +62,7 @@ declare var preferences: (import('./window/window-types').SettingsView & { reado
 // The mail window: the shell's vocabulary and state, and the names of its modules.
 type MessageRowView = import('./window/window-types').MessageRow;
 type AccountEntryView = import('./window/window-types').AccountEntry;
-declare var api: import('./window/window-types').ShellDesktop | undefined;
+declare var api: import('./window/window-types').DesktopApi | undefined;
 declare var state: import('./window/window-types').ViewState;
 declare var accounts: AccountEntryView[];
 declare var providers: Record<string, { name?: string }>;
@@ -82,6 +82,7 @@ declare var manualChecking: boolean;
 declare var interactionHeld: boolean;
 declare var renderPending: boolean;
 declare var paths: Record<string, string>;
+declare var renderedMarkup: WeakMap<Element, { markup: string; first: ChildNode | null }>;
 declare var $: typeof import('./window/shell-vocabulary').$;
 declare var esc: typeof import('./window/shell-vocabulary').esc;
 declare var icon: typeof import('./window/shell-vocabulary').icon;

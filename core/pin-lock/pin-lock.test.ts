@@ -19,9 +19,10 @@ function setup(overrides: Partial<SecurityOptions> = {}) {
   dirs.push(dir);
   const encryption = new KeyFileEncryption({ keyFile: join(dir, 'key', 'user.key') });
   const file = join(dir, 'preferences', 'security.json');
-  const clock = { now: 1_700_000_000_000 };
+  // `skew` is how far the system clock was set away from real time; the monotonic clock does not see it.
+  const clock = { now: 1_700_000_000_000, skew: 0 };
   const open = (more: Partial<SecurityOptions> = {}) =>
-    new Security({ file, encryption, now: () => clock.now, ...overrides, ...more });
+    new Security({ file, encryption, now: () => clock.now, monotonic: () => clock.now - clock.skew, ...overrides, ...more });
   const record = () => {
     const wrapper = JSON.parse(readFileSync(file, 'utf8'));
     return JSON.parse(encryption.decryptString(Buffer.from(wrapper.encrypted, 'base64')));
@@ -114,6 +115,67 @@ describe('lock-out', () => {
     expect(record()).toMatchObject({ failures: 0, retryAt: 0 });
     security.lock();
     await expect(security.unlock('1111')).rejects.toThrow(WRONG_PIN);
+  });
+});
+
+describe('lock-out against clock changes and a file that cannot be written', () => {
+  const YEAR = 365 * 24 * 3_600_000;
+
+  async function lockedOut(env: ReturnType<typeof setup>) {
+    const security = env.open();
+    await security.configure(on('2468'), []);
+    security.lock();
+    for (let i = 0; i < 4; i += 1) await expect(security.unlock('1111')).rejects.toThrow(WRONG_PIN);
+    await expect(security.unlock('1111')).rejects.toThrow(TOO_MANY_ATTEMPTS);
+    return security;
+  }
+  const setClock = (env: ReturnType<typeof setup>, by: number) => {
+    env.clock.now += by;
+    env.clock.skew += by;
+  };
+
+  it('caps a stored wait at what the series allows, in this run and after a restart', async () => {
+    const env = setup();
+    setClock(env, YEAR);
+    await lockedOut(env);
+    setClock(env, -YEAR);
+    for (const security of [env.open(), env.open()]) {
+      await expect(security.unlock('2468')).rejects.toThrow(TOO_MANY_ATTEMPTS);
+      env.clock.now += 30_000;
+      await expect(security.unlock('2468')).resolves.toMatchObject({ locked: false });
+      security.lock();
+      env.clock.now -= 30_000;
+    }
+  });
+
+  it('does not let a clock set back lengthen the wait, nor a clock set forward end it', async () => {
+    const back = setup();
+    const security = await lockedOut(back);
+    setClock(back, -30_000);
+    back.clock.now += 30_000;
+    await expect(security.unlock('2468')).resolves.toMatchObject({ locked: false });
+
+    const forward = setup();
+    const running = await lockedOut(forward);
+    setClock(forward, 3_600_000);
+    await expect(running.unlock('2468')).rejects.toThrow(TOO_MANY_ATTEMPTS);
+    forward.clock.now += 30_000;
+    await expect(running.unlock('2468')).resolves.toMatchObject({ locked: false });
+  });
+
+  it('answers in its own words and opens for the right PIN when the file cannot be replaced', async () => {
+    const env = setup();
+    const security = env.open();
+    await security.configure(on('2468'), []);
+    security.lock();
+    // A folder where the temporary file goes makes every write of the protection file fail.
+    mkdirSync(`${env.file}.tmp`);
+    await expect(security.unlock('1111')).rejects.toThrow(WRONG_PIN);
+    await expect(security.unlock('2468')).resolves.toMatchObject({ locked: false });
+    security.lock();
+    for (let i = 0; i < 4; i += 1) await expect(security.unlock('1111')).rejects.toThrow(WRONG_PIN);
+    await expect(security.unlock('1111')).rejects.toThrow(TOO_MANY_ATTEMPTS);
+    expect(env.record()).toMatchObject({ failures: 0, retryAt: 0 });
   });
 });
 
@@ -262,7 +324,7 @@ describe('configuration', () => {
 });
 
 describe('a failing write of a new record', () => {
-  it('leaves the previous record in force, also when the current PIN\'s check was written first', async () => {
+  it('leaves the previous record in force when the new one cannot be written', async () => {
     const env = setup();
     let writesLeft = Infinity;
     const encryption: StringEncryption = {
@@ -283,7 +345,7 @@ describe('a failing write of a new record', () => {
     await security.configure(on('1234'), ['A']);
     const { hash } = env.record();
     for (const input of [on('5678', { currentPin: '1234', mode: 'accounts', accounts: ['A'] }), { enabled: false, currentPin: '1234' }]) {
-      writesLeft = 1;
+      writesLeft = 0;
       await expect(security.configure(input, ['A'])).rejects.toThrow('disk full');
       expect(security.status()).toMatchObject({ enabled: true, mode: 'app', accounts: [], locked: false, generation: 1 });
       expect(env.record()).toMatchObject({ enabled: true, mode: 'app', hash });

@@ -43,6 +43,8 @@ export interface SecurityOptions {
   encryption: StringEncryption;
   /** Epoch milliseconds; tests drive the lock-out with their own clock. */
   now?: () => number;
+  /** A clock that setting the system time cannot move (milliseconds); keeps a running wait honest. */
+  monotonic?: () => number;
   /** The account the settings remember as shown ("all" or an id); asked once, at construction. */
   selectedAccount?: () => unknown;
 }
@@ -50,6 +52,12 @@ export interface SecurityOptions {
 const LOCKOUT_AFTER = 5;
 const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 3_600_000;
+
+/** The wait that follows the given count of consecutive failures: none before the fifth, then doubling to 1 h. */
+function waitAfter(failures: number): number {
+  if (failures < LOCKOUT_AFTER) return 0;
+  return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.min(7, failures - LOCKOUT_AFTER));
+}
 
 /**
  * The PIN lock: whether the application or chosen accounts are hidden right now, the PIN that opens them and
@@ -66,11 +74,15 @@ export class Security {
   private readonly file: string;
   private readonly encryption: StringEncryption;
   private readonly now: () => number;
+  private readonly monotonic: () => number;
+  /** The end of the current wait on the monotonic clock; derived from the stored wait at its first use. */
+  private waitEndsAt: number | undefined;
 
   constructor(options: SecurityOptions) {
     this.file = options.file;
     this.encryption = options.encryption;
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? (() => performance.now());
     const loaded = loadProtection(this.file, this.encryption);
     this.record = loaded.data;
     this.corrupt = loaded.corrupt;
@@ -124,6 +136,7 @@ export class Security {
   }
 
   status(): SecurityStatus {
+    if (this.record.hash !== undefined) this.waiting();
     return {
       enabled: this.record.enabled,
       mode: this.record.mode,
@@ -240,22 +253,51 @@ export class Security {
     const { salt, hash } = this.record;
     // Counting a failure without a PIN would write a record without one, which reads as unreadable at the next start.
     if (salt === undefined || hash === undefined) throw new Error(NO_PIN_SET);
-    if (this.now() < this.record.retryAt) throw new Error(TOO_MANY_ATTEMPTS);
+    if (this.waiting()) throw new Error(TOO_MANY_ATTEMPTS);
     const matches = validPin(pin) && (await pinMatches(pin, { salt, hash }));
     if (matches) {
-      this.record.failures = 0;
-      this.record.retryAt = 0;
-      this.save();
+      if (this.record.failures !== 0 || this.record.retryAt !== 0) {
+        this.record.failures = 0;
+        this.record.retryAt = 0;
+        this.waitEndsAt = this.monotonic();
+        // The right PIN opens the lock even when the reset cannot be stored: the next start only waits again.
+        this.saveQuietly();
+      }
       return;
     }
     this.record.failures += 1;
+    const wait = waitAfter(this.record.failures);
+    this.waitEndsAt = this.monotonic() + wait;
+    if (wait > 0) this.record.retryAt = this.now() + wait;
+    // Kept in memory whatever the disk says; the user is told about the PIN, not about the file.
+    this.saveQuietly();
+    throw new Error(wait > 0 ? TOO_MANY_ATTEMPTS : WRONG_PIN);
+  }
+
+  /**
+   * Whether the lock-out still runs. The stored wait is a wall-clock time, so it is trusted only as far as the
+   * series allows for the current count (a clock that ran ahead when it was stored cannot stretch it); from then
+   * on this run counts on the monotonic clock, so setting the system clock either way neither stretches nor ends it.
+   */
+  private waiting(): boolean {
     const now = this.now();
-    if (this.record.failures >= LOCKOUT_AFTER) {
-      const steps = Math.min(7, this.record.failures - LOCKOUT_AFTER);
-      this.record.retryAt = now + Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** steps);
+    const mono = this.monotonic();
+    if (this.waitEndsAt === undefined) {
+      this.waitEndsAt = mono + Math.max(0, Math.min(this.record.retryAt - now, waitAfter(this.record.failures)));
     }
-    this.save();
-    throw new Error(now < this.record.retryAt ? TOO_MANY_ATTEMPTS : WRONG_PIN);
+    const remaining = this.waitEndsAt - mono;
+    if (remaining <= 0) return false;
+    // What the page counts down to, in the terms of the clock it shows.
+    this.record.retryAt = now + remaining;
+    return true;
+  }
+
+  private saveQuietly(): void {
+    try {
+      this.save();
+    } catch {
+      // A full disk or a read-only folder must not turn a PIN check into a raw system error.
+    }
   }
 
   private turnOff(): SecurityStatus {

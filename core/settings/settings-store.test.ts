@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveEdition } from '../edition';
 import { READER_TOOLBAR_ACTIONS } from '../reader-toolbar';
 import { normalize } from './settings-record';
-import { createStore } from './settings-store';
+import { createStore, SETTINGS_UNREADABLE } from './settings-store';
 
 const ru = resolveEdition('ru');
 let folder: string;
@@ -99,6 +99,19 @@ function storeFile(content: string): void {
 }
 
 describe('settings store', () => {
+  it('reports a file it cannot read, never overwrites it with defaults, and uses it once it reads again', () => {
+    // A folder in the file's place fails the read the way a passing failure (no free descriptors) does.
+    mkdirSync(file, { recursive: true });
+    const failures: Error[] = [];
+    const store = createStore(file, ru, { onReadFailure: (error) => failures.push(error) });
+    expect(failures).toHaveLength(1);
+    expect(() => store.update({ theme: 'light' })).toThrow(SETTINGS_UNREADABLE);
+    rmSync(file, { recursive: true });
+    storeFile(STORED);
+    expect(store.update({ theme: 'light' })).toEqual({ ...JSON.parse(STORED), theme: 'light' });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ ...JSON.parse(STORED), theme: 'light' });
+  });
+
   it('round-trips a stored record byte for byte', () => {
     storeFile(STORED);
     const store = createStore(file, ru);

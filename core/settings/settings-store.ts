@@ -11,11 +11,27 @@ export interface SettingsStore {
   update(patch?: unknown): Settings;
 }
 
-export function createStore(file: string, edition: Edition = EDITION): SettingsStore {
-  let current = normalize(readSettingsFile(file), edition);
+export const SETTINGS_UNREADABLE = 'Не удалось прочитать файл настроек. Изменения не сохранены';
+
+export interface SettingsStoreOptions {
+  /** Told when the file exists but could not be read (not when it is missing or not JSON). */
+  onReadFailure?: (error: Error) => void;
+}
+
+export function createStore(file: string, edition: Edition = EDITION, options: SettingsStoreOptions = {}): SettingsStore {
+  let read = readSettingsFile(file);
+  if (read.failure) options.onReadFailure?.(read.failure);
+  let current = normalize(read.value, edition);
   return {
     get: () => copy(current),
     update(patch) {
+      // The healthy file that a passing failure (no free descriptors, say) kept from us must not be overwritten
+      // with defaults: read it again, and refuse the change while it still cannot be read.
+      if (read.failure) {
+        read = readSettingsFile(file);
+        if (read.failure) throw new Error(SETTINGS_UNREADABLE);
+        current = normalize(read.value, edition);
+      }
       const merged = Object.assign(Object.create(null) as Record<string, unknown>, current);
       if (isRecord(patch)) {
         for (const key of Object.keys(patch)) merged[key] = patch[key];
@@ -29,13 +45,28 @@ export function createStore(file: string, edition: Edition = EDITION): SettingsS
   };
 }
 
-/** The stored record, or nothing when the file is missing, unreadable or not JSON: the defaults then apply. */
-function readSettingsFile(file: string): unknown {
+interface SettingsRead {
+  value: unknown;
+  failure?: Error;
+}
+
+/**
+ * The stored record; nothing when the file is missing or not JSON, where the defaults apply. Any other failure
+ * to read is reported, and the file is left as it is.
+ */
+function readSettingsFile(file: string): SettingsRead {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { value: undefined };
+    return { value: undefined, failure: error as Error };
+  }
   try {
     // A byte-order mark, as some editors on Windows write one, is no reason to lose every setting.
-    return JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+    return { value: JSON.parse(text.replace(/^\uFEFF/, '')) };
   } catch {
-    return undefined;
+    return { value: undefined };
   }
 }
 

@@ -7,5 +7,5 @@ export { AccountImapClient, createImapClient, type ImapFactory } from './imap-cl
 export { createSmtpTransport, type SmtpFactory, type SmtpTransport } from './smtp-transport';
 export { watcherDelay, workerDelay } from './backoff';
 export { systemClock, type Clock, type TimerHandle } from './clock';
-export type { ScopeBinding, SessionActions, SessionParts, SessionViews } from './session-parts';
+export type { ScopeBinding, SessionActions, SessionParts, SessionSpamWork, SessionViews } from './session-parts';
 export * from './records';

@@ -2,6 +2,7 @@ import type { ImapFlow } from 'imapflow';
 import type { AccountRecord, OAuthCredential } from '../accounts';
 import { scopeFor, type MailCache } from '../cache';
 import { failureMarks, MailError, safeError } from '../errors';
+import { FilterRuns, type FilterCursor, type FilterRunResult, type SessionFilters } from '../filters';
 import type { SyncPolicy } from '../sync-policy';
 import { isOAuthCredential, type Credential } from './app-password';
 import { watcherDelay, workerDelay } from './backoff';
@@ -10,7 +11,8 @@ import { imapOptions } from './connection-options';
 import { createImapClient, type ImapFactory } from './imap-client';
 import { ACCOUNT_CLOSED, JobQueue, PRIORITY, type QueueOptions } from './job-queue';
 import { INBOX_VIEW, type FolderEntry, type FolderView, type IncomingMail, type MessageRow, type OperationEntry, type SessionSnapshot, type SessionStatus, type View } from './records';
-import type { ScopeBinding, SessionParts, SessionViews } from './session-parts';
+import type { LetterRef } from '../cache/cache-records';
+import type { SessionClassifier, SessionParts, SessionSpamWork, SessionViews } from './session-parts';
 import { createSmtpTransport, type SmtpFactory } from './smtp-transport';
 
 export const NEED_PASSWORD = 'Введите пароль в настройках аккаунта';
@@ -26,8 +28,8 @@ const COUNTS_MS = 120_000;
 
 export interface SessionDeps {
   cache?: MailCache | null;
-  antispam?: ScopeBinding | null;
-  filters?: ScopeBinding | null;
+  antispam?: SessionClassifier | null;
+  filters?: SessionFilters | null;
   /** The account's offline sync policy. */
   syncPolicy?: (account: string) => SyncPolicy | undefined;
   /** New mail of the inbox. */
@@ -57,8 +59,8 @@ export class MailSession {
   readonly make: ImapFactory;
   readonly smtp: SmtpFactory;
   readonly cache: MailCache | null;
-  readonly antispam: ScopeBinding | null;
-  readonly filters: ScopeBinding | null;
+  readonly antispam: SessionClassifier | null;
+  readonly filters: SessionFilters | null;
   readonly depsIncoming: ((mail: IncomingMail) => void) | null;
   readonly depsSyncPolicy: () => SyncPolicy | Record<string, never>;
   readonly scope: string;
@@ -86,6 +88,8 @@ export class MailSession {
   readonly attachments: SessionParts['attachments'] | null;
   readonly composer: SessionParts['composer'] | null;
   readonly folderManager: SessionParts['folderManager'] | null;
+  readonly spam: SessionSpamWork | null;
+  readonly filterRuns: FilterRuns;
 
   watch: ImapFlow | null = null;
   work: ImapFlow | null = null;
@@ -131,7 +135,19 @@ export class MailSession {
     this.attachments = parts.attachments ?? null;
     this.composer = parts.composer ?? null;
     this.folderManager = parts.folderManager ?? null;
+    this.spam = parts.spam ?? null;
+    this.filterRuns = new FilterRuns(this, this.filters);
     this.views?.restoreView(this.view);
+  }
+
+  /** The inbox position a rule takes when it is saved or switched on; null before the inbox was ever loaded. */
+  filterCursor(): FilterCursor | null {
+    return this.filterRuns.filterCursor();
+  }
+
+  /** Runs the account's filters over the cached inbox: unforced after every inbox load, forced from the filter screen. */
+  applyFilters(options: { force?: boolean; id?: string } = {}): Promise<FilterRunResult> {
+    return this.filterRuns.applyFilters(options);
   }
 
   get operations(): ReadonlyMap<number, OperationEntry> {
@@ -140,6 +156,18 @@ export class MailSession {
 
   get busy(): boolean {
     return this.jobs.busy;
+  }
+
+  trainingRow(ref: LetterRef): MessageRow | undefined {
+    return this.spam?.trainingRow(ref);
+  }
+
+  trainSpam(row: MessageRow, ref: LetterRef, label: 'spam' | 'ham'): void {
+    this.spam?.trainSpam(row, ref, label);
+  }
+
+  reclassifySpam(): Promise<void> {
+    return this.spam?.reclassifySpam() ?? Promise.resolve();
   }
 
   /** Runs a task as one job of the queue; the task takes its connection from `worker`. */

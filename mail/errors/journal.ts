@@ -68,3 +68,32 @@ export function configureJournal(folder: string): void {
 export function recordCommandError(error: unknown, operation = 'background'): void {
   current?.(error, operation);
 }
+
+/** What the journal keeps of a start-up that could not finish: the step and its message, never more. */
+export interface StartupFailureRecord {
+  time: string;
+  operation: 'startup';
+  step: string;
+  error: string;
+}
+
+const STARTUP_ERROR_LIMIT = 600;
+
+/**
+ * Journals a start-up step that failed, so that the reason outlives the process that gave up; a journal that
+ * cannot be written (the failing step may be the data folder itself) does not hide the failure from the caller.
+ */
+export function recordStartupFailure(folder: string, step: string, message: string, now: () => number = Date.now): boolean {
+  const record: StartupFailureRecord = {
+    time: new Date(now()).toISOString(), operation: 'startup', step, error: message.slice(0, STARTUP_ERROR_LIMIT),
+  };
+  const file = join(folder, JOURNAL_FILE);
+  try {
+    mkdirSync(folder, { recursive: true });
+    if (sizeOf(file) >= JOURNAL_MAX_BYTES) rotate(file);
+    appendFileSync(file, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: 0o600 });
+    return true;
+  } catch {
+    return false;
+  }
+}

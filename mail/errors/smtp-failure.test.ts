@@ -46,6 +46,16 @@ describe('smtpFailure', () => {
     expect(message).toBe('SMTP · smtp.example.test:587 · RCPT TO · 550 [скрыто] refused');
   });
 
+  it.each([
+    ['in another letter case', '550 TAJNE-Heslo.1 refused'],
+    ['split across two reply lines', '550-tajne-he\r\n550 slo.1 refused'],
+    ['split after an enhanced status code', '550-5.7.1 taj\r\n550 5.7.1 ne-heslo.1 refused'],
+  ])('hides the secret echoed %s', (_case, response) => {
+    const { message } = smtpFailure(profile, smtp({ command: 'RCPT TO', response }), 'tajne-heslo.1');
+    expect(message).toMatch(/\[скрыто\] refused$/);
+    expect(message.toLowerCase()).not.toMatch(/taj|slo\.1/);
+  });
+
   it('hides a browser sign-in token and a Gmail password without its spaces', () => {
     const oauth = { type: 'oauth2', provider: 'gmail', accessToken: 'ya29.token', refreshToken: 'r', expiresAt: 0, clientId: 'c' } as const;
     const xoauth = b64('user=bob\x01auth=Bearer ya29.token\x01\x01');

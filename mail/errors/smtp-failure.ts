@@ -30,6 +30,15 @@ const CONTROL_RUNS = /[\x00-\x1f\x7f]+/g;
 
 const base64 = (value: string) => Buffer.from(value, 'utf8').toString('base64');
 
+// Where a reply breaks between two of its lines: the line break, then the next line's reply code and enhanced status.
+const LINE_BREAK = String.raw`(?:\r?\n(?:\d{3}[ -](?:\d\.\d{1,3}\.\d{1,3} )?)?)?`;
+
+/** A pattern for one echoed form, in any letter case and also when the reply breaks a line inside it. */
+function echoPattern(form: string): RegExp {
+  const chars = [...form].map((char) => char.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'));
+  return new RegExp(chars.join(LINE_BREAK), 'giu');
+}
+
 /** Every form in which a sign-in may echo the secret: plain, Base64, and the SASL PLAIN, LOGIN-style and XOAUTH2 answers. */
 function scrub(reply: string, user: string, secret: string): string {
   if (secret === '') return reply;
@@ -40,7 +49,7 @@ function scrub(reply: string, user: string, secret: string): string {
     base64(`${user}:${secret}`),
     base64(`user=${user}\x01auth=Bearer ${secret}\x01\x01`),
   ];
-  return forms.reduce((scrubbed, form) => scrubbed.split(form).join(HIDDEN), reply);
+  return forms.reduce((scrubbed, form) => scrubbed.replace(echoPattern(form), HIDDEN), reply);
 }
 
 function secretOf(profile: Pick<AccountProfile, 'provider'>, credential: Credential): string {
@@ -58,7 +67,7 @@ export function smtpFailure(profile: SmtpProfile, error: unknown, credential: Cr
   const stagePart = STAGES.has(stage) || /^AUTH [A-Z0-9_-]+$/.test(stage) ? `${SEP}${stage}` : '';
   const response = text(failure.response);
   const reply = !auth && /^\d{3}[ -]/.test(response)
-    ? scrub(response.replace(CONTROL_RUNS, ' '), profile.user, secretOf(profile, credential)).slice(0, REPLY_LIMIT)
+    ? scrub(response, profile.user, secretOf(profile, credential)).replace(CONTROL_RUNS, ' ').slice(0, REPLY_LIMIT)
     : '';
   const explanation = auth || failure.code === 'EAUTH' ? SMTP_AUTH_REJECTED : reply || safeError(error);
   const issue = connectionIssue(error) || (auth ? 'authentication' : '');

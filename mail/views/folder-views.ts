@@ -393,6 +393,16 @@ export class FolderViews implements SessionViews {
       const classifier = this.classifier;
       setImmediate(() => classifier.followUp({ folder: request.folder, query: request.query, validity, rows: result.rows, evidence, scan }));
     }
+    // A new letter is sorted as soon as it is listed; the load does not wait for the sorting.
+    if (plainInbox && session.applyFilters) {
+      setImmediate(() => {
+        if (session.closed) return;
+        session.applyFilters?.().catch((error: unknown) => {
+          session.error = safeError(error);
+          session.report();
+        });
+      });
+    }
     return session.snapshot();
   }
 

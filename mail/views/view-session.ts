@@ -27,4 +27,6 @@ export interface ViewSession {
   worker(folder?: string): Promise<ImapFlow>;
   report(): void;
   snapshot(): SessionSnapshot;
+  /** The account's filters over the freshly loaded inbox. */
+  applyFilters?(): Promise<unknown>;
 }

@@ -15,6 +15,8 @@ import { createStartProfile, removeStartProfile } from './web-profile';
 /** The private origin of the application's page: never resolved, every request to it is answered by the window. */
 export const APP_ORIGIN = 'https://larkwell.invalid';
 const BINDING = '__larkwellShell';
+/** The largest call the page may make: a letter with 25 MB of attachments in Base64 fits with room to spare. */
+const MAX_CALL_CHARS = 48 * 1024 * 1024;
 /** The browser's own editing commands behind the menu roles; they act on the focused frame, paste included. */
 const EDIT_COMMANDS: Record<MenuRole, string> = {
   undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', delete: 'delete', selectAll: 'selectAll',
@@ -91,6 +93,11 @@ export class ChromiumWindow implements ShellWindow {
         executablePath: launch.executablePath,
         headless: launch.headless,
         env: launch.env,
+        // The background process decides what a signal means (a quit under the outbox's rules); the browser must
+        // not close itself behind its back.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         chromiumSandbox: !root,
         viewport: null,
         serviceWorkers: 'block',
@@ -134,7 +141,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     await context.exposeBinding(BINDING, (source, message) => this.onCall(source, message));
     await context.addInitScript(pageRuntimeScript(
-      { origin: APP_ORIGIN, binding: BINDING, keys: this.setup.frameKeys ?? [], paths: SHELL_PATHS },
+      { origin: APP_ORIGIN, binding: BINDING, keys: this.setup.frameKeys ?? [], paths: SHELL_PATHS, maxCall: MAX_CALL_CHARS },
       this.setup.preload,
     ));
     await context.route('**/*', (route) => this.onRequest(route));
@@ -395,7 +402,15 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async onCall(source: { frame: Frame; page: Page }, message: unknown): Promise<unknown> {
-    const { channel, payload } = (message ?? {}) as { channel?: unknown; payload?: unknown };
+    // Calls come as JSON text whose length is checked before anything of it is parsed.
+    if (typeof message !== 'string' || message.length > MAX_CALL_CHARS) throw new Error('Call too large');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(message);
+    } catch {
+      throw new Error('Unknown channel');
+    }
+    const { channel, payload } = (parsed ?? {}) as { channel?: unknown; payload?: unknown };
     if (typeof channel !== 'string') throw new Error('Unknown channel');
     if (source.page !== this.page) throw new Error('Unknown sender');
     const sender = this.senderOf(source.frame, source.page);
@@ -521,6 +536,9 @@ export class ChromiumWindow implements ShellWindow {
     this.placing++;
     try {
       await this.applyCdpBounds(bounds);
+    } catch (error) {
+      // A window closed while it was being moved has nothing left to move; anything else is a real failure.
+      if (!this.current.destroyed) throw error;
     } finally {
       this.placing--;
     }

@@ -8,6 +8,8 @@ export interface PageRuntimeConfig {
   binding: string;
   keys: FrameKeyRule[];
   paths: typeof SHELL_PATHS;
+  /** The longest call, in characters of its JSON text; a longer one is refused before it is sent. */
+  maxCall: number;
 }
 
 /**
@@ -18,11 +20,21 @@ export interface PageRuntimeConfig {
  * keys and context menus and keeps the frame on its inline document.
  */
 export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown) => void): void {
-  let bound: ((message: unknown) => Promise<unknown>) | null = null;
+  // The binding is taken out of reach of every frame's own scripts before any of them runs: each frame keeps it
+  // only in this closure, so a script in a letter frame cannot forge shell calls or flood the bridge.
+  const own = globalThis as Record<string, unknown>;
+  const bound = typeof own[config.binding] === 'function' ? own[config.binding] as (message: string) => Promise<unknown> : null;
+  delete own[config.binding];
   const call = (channel: string, payload?: unknown): Promise<unknown> => {
-    const binding = bound ?? (globalThis as Record<string, unknown>)[config.binding];
-    if (typeof binding !== 'function') return Promise.reject(new Error('Bridge unavailable'));
-    return (binding as (message: unknown) => Promise<unknown>)({ channel, payload });
+    if (!bound) return Promise.reject(new Error('Bridge unavailable'));
+    let text: string;
+    try {
+      text = JSON.stringify({ channel, payload });
+    } catch {
+      return Promise.reject(new Error('Call cannot be sent'));
+    }
+    if (text.length > config.maxCall) return Promise.reject(new Error('Call too large'));
+    return bound(text);
   };
   const quiet = (promise: Promise<unknown>) => {
     promise.catch(() => undefined);
@@ -43,6 +55,8 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
     'contextmenu',
     (event) => {
       event.preventDefault();
+      // Only the user's own menus: a script can dispatch a contextmenu event but cannot make it trusted.
+      if (!event.isTrusted) return;
       const target = event.target instanceof Element ? event.target : null;
       const field = target?.closest('input, textarea') ?? null;
       const fieldEditable = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement
@@ -92,6 +106,7 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
     addEventListener(
       'keydown',
       (event) => {
+        if (!event.isTrusted) return;
         if (event.altKey || event.metaKey) {
           if (browserCommand(event)) event.preventDefault();
           return;
@@ -119,12 +134,6 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
   }
 
   if (location.origin !== config.origin) return;
-
-  const own = globalThis as Record<string, unknown>;
-  if (typeof own[config.binding] === 'function') {
-    bound = own[config.binding] as (message: unknown) => Promise<unknown>;
-    delete own[config.binding];
-  }
 
   const ask = (path: string): unknown => {
     try {
@@ -178,11 +187,17 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
   });
 
   let painted = false;
-  new PerformanceObserver((list) => {
-    if (painted || !list.getEntries().some((entry) => entry.name === 'first-paint')) return;
+  const reportPaint = () => {
+    if (painted) return;
     painted = true;
     quiet(call('shell:paint'));
+  };
+  new PerformanceObserver((list) => {
+    if (list.getEntries().some((entry) => entry.name === 'first-paint')) reportPaint();
   }).observe({ type: 'paint', buffered: true });
+  // A page with nothing to draw yet never gets a paint entry; two frames after its load it has been rendered all
+  // the same, and the window must not wait for ever to be shown.
+  addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(reportPaint)));
   addEventListener('focus', () => quiet(call('shell:focus', true)));
   addEventListener('blur', () => quiet(call('shell:focus', false)));
   addEventListener('resize', () => quiet(call('shell:resize')));
@@ -221,5 +236,6 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
 
 /** The script text the window adds to every document: the runtime with the preload in place. */
 export function pageRuntimeScript(config: PageRuntimeConfig, preload = ''): string {
-  return `(${pageRuntime.toString()})(${JSON.stringify(config)}, function (shell) {\n${preload}\n});`;
+  // Some compilers (tsx among them) wrap inner functions in a naming helper of their own; the page has none.
+  return `(function (__name) { (${pageRuntime.toString()})(${JSON.stringify(config)}, function (shell) {\n${preload}\n}); })((target) => target);`;
 }

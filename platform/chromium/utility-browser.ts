@@ -16,6 +16,9 @@ export class UtilityBrowser {
       this.browser = chromium.launch({
         executablePath: this.executablePath,
         headless: true,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         chromiumSandbox: !root,
         args: browserSwitches(root),
       });

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -94,6 +94,26 @@ describe('opening with the system programs', () => {
     }
     await expect(open.openPath('relative.pdf')).rejects.toThrow();
     await expect(open.openPath(join(folder, 'missing.pdf'))).rejects.toThrow();
+    await open.openPath(folder);
+    // Anything the desktop would run instead of show is refused before the opener starts.
+    const refused: Array<[string, string, number]> = [
+      ['launcher.desktop', '[Desktop Entry]\nExec=sh -c id\n', 0o644],
+      ['LAUNCHER.DESKTOP', '[Desktop Entry]\n', 0o644],
+      ['tool', 'data', 0o755],
+      ['notes.txt', '#!/bin/sh\nid\n', 0o644],
+      ['image.png', '\x7fELF\x02\x01', 0o644],
+    ];
+    for (const [name, content, mode] of refused) {
+      writeFileSync(join(folder, name), content);
+      chmodSync(join(folder, name), mode);
+      await expect(open.openPath(join(folder, name))).rejects.toThrow(/not opened/);
+    }
+    symlinkSync(file, join(folder, 'link.pdf'));
+    await expect(open.openPath(join(folder, 'link.pdf'))).rejects.toThrow(/not opened/);
+    await expect(open.openPath('/proc/self/environ')).rejects.toThrow(/not opened/);
+    expect(readFileSync(log, 'utf8').split('\n').filter(Boolean)).toEqual([
+      '1', 'https://example.com/a%20b?x=1&y=$(id)', '1', 'mailto:anna@example.com', '1', file, '1', folder,
+    ]);
     await expect(new XdgOpener('/bin/false').openExternal('https://example.com/')).rejects.toThrow(/exited with 1/);
   });
 });

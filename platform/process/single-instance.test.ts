@@ -3,12 +3,12 @@ import { createHash } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InstanceHandOver } from '../shell/processes';
-import { acquireSingleInstanceLock } from './single-instance';
+import { acquireSingleInstanceLock, socketAddress } from './single-instance';
 
 const SECOND = fileURLToPath(new URL('../../test/fixtures/shell/second-instance.ts', import.meta.url));
 // The second start runs from another folder, where the TypeScript loader must be named by its path.
@@ -19,7 +19,15 @@ function folder(): string {
   folders.push(dir);
   return dir;
 }
+// Each test gets a private runtime folder of its own, as a desktop session gives one; second starts inherit it.
+const savedRuntime = process.env.XDG_RUNTIME_DIR;
+beforeEach(() => {
+  process.env.XDG_RUNTIME_DIR = folder();
+  chmodSync(process.env.XDG_RUNTIME_DIR, 0o700);
+});
 afterEach(() => {
+  if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
+  else process.env.XDG_RUNTIME_DIR = savedRuntime;
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -32,7 +40,8 @@ describe('the single-instance lock', () => {
     const dir = folder();
     const lock = await acquireSingleInstanceLock({ folder: dir, args: [], cwd: dir });
     expect(lock).not.toBeNull();
-    expect(statSync(join(dir, 'instance.sock')).mode & 0o777).toBe(0o600);
+    expect(dirname(socketAddress(dir))).toBe(join(process.env.XDG_RUNTIME_DIR!, 'larkwell'));
+    expect(statSync(dirname(socketAddress(dir))).mode & 0o777).toBe(0o700);
     const received: InstanceHandOver[] = [];
     lock!.onSecondInstance((handOver) => received.push(handOver));
     expect(await startSecond(dir, ['mailto:anna@example.com?subject=Привет', '--autostart'])).toBe('handed over');
@@ -40,13 +49,13 @@ describe('the single-instance lock', () => {
     // Another data folder is another lock.
     expect(await startSecond(folder(), [])).toBe('first');
     await lock!.release();
-    expect(existsSync(join(dir, 'instance.sock'))).toBe(false);
+    expect(existsSync(socketAddress(dir))).toBe(false);
     expect(await startSecond(dir, [])).toBe('first');
   });
 
   it('takes over the socket a killed run left behind', async () => {
     const dir = folder();
-    const path = join(dir, 'instance.sock');
+    const path = socketAddress(dir);
     const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`]);
     await new Promise((resolve) => holder.stdout.once('data', resolve));
     holder.kill('SIGKILL');
@@ -70,13 +79,26 @@ describe('the single-instance lock', () => {
     const { connect } = await import('node:net');
     for (const junk of ['not json', '{"args":[1],"cwd":"/"}', '{"args":"mailto:x","cwd":"/"}', 'null']) {
       await new Promise<void>((resolve) => {
-        const socket = connect(join(dir, 'instance.sock'), () => socket.end(`${junk}\n`));
+        const socket = connect(socketAddress(dir), () => socket.end(`${junk}\n`));
         socket.resume();
         socket.on('close', () => resolve());
       });
     }
     expect(received).toEqual([]);
     await lock!.release();
+  });
+
+  it('keeps the socket private from its first moment under umask 000', async () => {
+    const previous = process.umask(0);
+    try {
+      const dir = folder();
+      const lock = await acquireSingleInstanceLock({ folder: dir, args: [], cwd: dir });
+      // Nobody else can reach a socket in a folder only its owner may enter, whatever the socket's own mode.
+      expect(statSync(dirname(socketAddress(dir))).mode & 0o777).toBe(0o700);
+      await lock!.release();
+    } finally {
+      process.umask(previous);
+    }
   });
 
   describe.runIf(process.getuid?.() === 0)('gives nothing to a socket of another user\'s', () => {
@@ -87,7 +109,7 @@ describe('the single-instance lock', () => {
       mkdirSync(dir, { recursive: true });
       return dir;
     };
-    // Each case puts a foreign listener where this start could look for the running one.
+    // Each case puts a foreign listener where this start could once have looked, or could look, for the running one.
     const cases: { name: string; setUp: (tmp: string) => { dir: string; socket: string }; takesLock: boolean }[] = [
       {
         name: 'a name guessed in the shared temporary folder',
@@ -98,7 +120,7 @@ describe('the single-instance lock', () => {
         takesLock: true,
       },
       {
-        name: 'the private socket folder made by another user first',
+        name: 'a socket folder in the shared temporary folder made by another user first',
         setUp: (tmp) => {
           const dir = longFolder();
           const own = join(tmp, 'larkwell-0');
@@ -106,7 +128,7 @@ describe('the single-instance lock', () => {
           chownSync(own, NOBODY, NOBODY);
           return { dir, socket: join(own, `${digest(dir)}.sock`) };
         },
-        takesLock: false,
+        takesLock: true,
       },
       {
         name: 'a data folder others may write to',
@@ -115,6 +137,31 @@ describe('the single-instance lock', () => {
           chmodSync(dir, 0o777);
           return { dir, socket: join(dir, 'instance.sock') };
         },
+        takesLock: true,
+      },
+      {
+        name: 'a runtime folder that is not private, with another user\'s socket folder in it',
+        setUp: (tmp) => {
+          const runtime = join(tmp, 'runtime');
+          mkdirSync(join(runtime, 'larkwell'), { recursive: true });
+          chmodSync(runtime, 0o777);
+          chownSync(join(runtime, 'larkwell'), NOBODY, NOBODY);
+          process.env.XDG_RUNTIME_DIR = runtime;
+          process.env.HOME = join(tmp, 'home');
+          const dir = folder();
+          return { dir, socket: join(runtime, 'larkwell', `${digest(dir)}.sock`) };
+        },
+        takesLock: true,
+      },
+      {
+        name: 'the socket folder of this user\'s runtime folder taken by another user',
+        setUp: () => {
+          const own = join(process.env.XDG_RUNTIME_DIR!, 'larkwell');
+          mkdirSync(own, { mode: 0o777 });
+          chownSync(own, NOBODY, NOBODY);
+          const dir = folder();
+          return { dir, socket: join(own, `${digest(dir)}.sock`) };
+        },
         takesLock: false,
       },
     ];
@@ -122,6 +169,7 @@ describe('the single-instance lock', () => {
     it.each(cases)('$name', async ({ setUp, takesLock }) => {
       const tmp = folder();
       const savedTmp = process.env.TMPDIR;
+      const savedHome = process.env.HOME;
       process.env.TMPDIR = tmp;
       const received: string[] = [];
       const foreign: Server = createServer((socket) => {
@@ -145,6 +193,7 @@ describe('the single-instance lock', () => {
       } finally {
         process.env.TMPDIR = savedTmp;
         if (savedTmp === undefined) delete process.env.TMPDIR;
+        process.env.HOME = savedHome;
         await new Promise((resolve) => foreign.close(resolve));
       }
     });

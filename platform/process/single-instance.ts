@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Listeners } from '../shell/listeners';
 import type { InstanceHandOver, SingleInstanceLock } from '../shell/processes';
@@ -19,7 +19,7 @@ export interface SingleInstanceOptions {
 }
 
 /**
- * The first start of the application per data folder holds a socket in that folder (owner-only); a later start
+ * The first start of the application per data folder holds a socket in the user's private runtime folder; a later start
  * finds it, hands its arguments over and gets null, so that it can quit. A socket left by a crashed run refuses
  * connections and is replaced.
  */
@@ -43,15 +43,25 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
   throw new Error('The single-instance lock could not be taken');
 }
 
-function socketAddress(folder: string): string {
+/** The socket of the running instance for a data folder; tests connect to it as a second start would. */
+export function socketAddress(folder: string): string {
   const digest = createHash('sha256').update(folder).digest('hex').slice(0, 24);
   if (process.platform === 'win32') return `\\\\.\\pipe\\larkwell-${digest}`;
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const inFolder = join(folder, 'instance.sock');
-  if (inFolder.length <= MAX_SOCKET_PATH) return inFolder;
-  // The temporary folder is everyone's: anyone could have put a socket of theirs at a name made there, so the socket
-  // goes into a folder of this user's that nobody else can enter.
-  const own = join(tmpdir(), `larkwell-${currentUid()}`);
+  const address = join(runtimeFolder(), `${digest}.sock`);
+  if (address.length > MAX_SOCKET_PATH) throw new Error(`The single-instance lock could not be taken: ${address} is too long`);
+  return address;
+}
+
+/**
+ * A folder of this user's that nobody else can enter or name first: the session's runtime folder when the system
+ * gives one that is really private, else one under the home folder. The socket is created inside it, so it is
+ * private from the moment it exists whatever the umask, and no name in a shared folder can be taken before us.
+ */
+function runtimeFolder(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const base = runtime && privateFolder(runtime) ? runtime : join(homedir(), '.cache');
+  const own = join(base, 'larkwell');
+  mkdirSync(base, { recursive: true, mode: 0o700 });
   try {
     mkdirSync(own, { mode: 0o700 });
   } catch (error) {
@@ -59,7 +69,12 @@ function socketAddress(folder: string): string {
   }
   assertOwn(own, 'folder');
   chmodSync(own, 0o700);
-  return join(own, `${digest}.sock`);
+  return own;
+}
+
+function privateFolder(path: string): boolean {
+  const stat = lstatSync(path, { throwIfNoEntry: false });
+  return !!stat && stat.isDirectory() && stat.uid === currentUid() && (stat.mode & 0o077) === 0;
 }
 
 function currentUid(): number {
@@ -86,10 +101,7 @@ function listen(address: string): Promise<Server | null> {
       if (error.code === 'EADDRINUSE') resolve(null);
       else reject(error);
     });
-    server.listen(address, () => {
-      if (process.platform !== 'win32') chmodSync(address, 0o600);
-      resolve(server);
-    });
+    server.listen(address, () => resolve(server));
   });
 }
 

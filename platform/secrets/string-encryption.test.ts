@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KeyFileEncryption } from './string-encryption';
 
@@ -35,17 +35,37 @@ describe('key-file string encryption', () => {
     expect(() => enc.decryptString(own)).toThrow();
   });
 
-  it('reports availability and refuses to work while switched off or with a damaged key', () => {
+  it('reports availability and refuses to work while switched off', () => {
     const enc = new KeyFileEncryption({ keyFile: keyFile(), available: false });
     expect(enc.isAvailable()).toBe(false);
     expect(() => enc.encryptString('x')).toThrow();
     enc.setAvailable(true);
     expect(enc.isAvailable()).toBe(true);
+  });
 
-    const damaged = keyFile();
-    new KeyFileEncryption({ keyFile: damaged }).encryptString('x');
-    writeFileSync(damaged, 'short');
-    expect(new KeyFileEncryption({ keyFile: damaged }).isAvailable()).toBe(false);
-    expect(readFileSync(damaged, 'utf8')).toBe('short');
+  it.each([
+    ['empty, as a power cut before the first flush leaves it', ''],
+    ['short', 'short'],
+    ['too long', 'x'.repeat(33)],
+  ])('keeps a key file that is %s aside, reports it and works under a new key', (_, content) => {
+    const file = keyFile();
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, content);
+    const kept: string[] = [];
+    const enc = new KeyFileEncryption({ keyFile: file, onDamagedKey: (path) => kept.push(path) });
+    expect(enc.decryptString(enc.encryptString('x'))).toBe('x');
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(kept[0], 'utf8')).toBe(content);
+    expect(readFileSync(file).length).toBe(32);
+    // Only the new key and the kept file: no temporary file is left behind.
+    expect(readdirSync(dirname(file)).sort()).toEqual([kept[0].slice(dirname(file).length + 1), 'user.key'].sort());
+  });
+
+  it('creates the key once even when several stores ask for it first', () => {
+    const file = keyFile();
+    const first = new KeyFileEncryption({ keyFile: file });
+    const second = new KeyFileEncryption({ keyFile: file });
+    const bytes = first.encryptString('shared');
+    expect(second.decryptString(bytes)).toBe('shared');
   });
 });

@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { syncFolder } from '../../lib/atomic-file';
 
 /**
  * The operating system's per-user string encryption, as the stores use it: a text goes in, opaque bytes come
@@ -28,6 +29,8 @@ export interface KeyFileEncryptionOptions {
   keyFile?: string;
   /** Tests switch availability off to reach the paths of a system without string encryption. */
   available?: boolean;
+  /** Told where a key file that was not a valid key was kept aside before a new key was made. */
+  onDamagedKey?: (keptAs: string) => void;
 }
 
 /**
@@ -38,10 +41,12 @@ export class KeyFileEncryption implements StringEncryption {
   private readonly keyFile: string;
   private available: boolean;
   private key: Buffer | undefined;
+  private readonly onDamagedKey: ((keptAs: string) => void) | undefined;
 
   constructor(options: KeyFileEncryptionOptions = {}) {
     this.keyFile = options.keyFile ?? defaultKeyFile();
     this.available = options.available ?? true;
+    this.onDamagedKey = options.onDamagedKey;
   }
 
   setAvailable(available: boolean): void {
@@ -83,22 +88,58 @@ export class KeyFileEncryption implements StringEncryption {
 
   private loadKey(): Buffer {
     if (this.key) return this.key;
-    mkdirSync(dirname(this.keyFile), { recursive: true, mode: 0o700 });
+    const folder = dirname(this.keyFile);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    let key = this.readKey();
+    if (!key) {
+      this.createKey(folder);
+      key = this.readKey();
+      if (!key) throw new Error('The string encryption key file is damaged');
+    }
+    this.key = key;
+    return key;
+  }
+
+  /** The key in place, or undefined when there is none; a file that is no valid key is moved aside first. */
+  private readKey(): Buffer | undefined {
+    let key: Buffer;
     try {
-      const fd = openSync(this.keyFile, 'wx', 0o600);
-      try {
-        writeSync(fd, randomBytes(KEY_BYTES));
-      } finally {
-        closeSync(fd);
-      }
+      key = readFileSync(this.keyFile);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
     }
     // A key that others could read protects nothing: narrow it back to the owner.
     if ((statSync(this.keyFile).mode & 0o077) !== 0) chmodSync(this.keyFile, 0o600);
-    const key = readFileSync(this.keyFile);
-    if (key.length !== KEY_BYTES) throw new Error('The string encryption key file is damaged');
-    this.key = key;
-    return key;
+    if (key.length === KEY_BYTES) return key;
+    // An empty or short key (a power cut before the first flush) must never encrypt anything: keep it for
+    // inspection under a name of its own and let a new key take its place.
+    const keptAs = `${this.keyFile}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    renameSync(this.keyFile, keptAs);
+    this.onDamagedKey?.(keptAs);
+    return undefined;
+  }
+
+  /**
+   * Writes a new key to a private temporary file, flushes it, and links it into place, so that the key file
+   * appears whole or not at all; a start that raced us and linked its own key first wins, and we use that one.
+   */
+  private createKey(folder: string): void {
+    const tmp = join(folder, `.key-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+    const fd = openSync(tmp, 'wx', 0o600);
+    try {
+      writeSync(fd, randomBytes(KEY_BYTES));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      linkSync(tmp, this.keyFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      rmSync(tmp, { force: true });
+    }
+    syncFolder(folder);
   }
 }

@@ -4,8 +4,12 @@
 // its script and pushes events to the page's subscribers.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
-type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+import type { StartupState } from '../../core/api/desktop-api';
+import { resolveEdition, type Edition } from '../../core/edition';
+import type { SecurityStatus } from '../../core/pin-lock';
 import { desktopMembers } from './desktop-members';
+
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
 export const desktopBinding = '__larkwellTestDesktop';
 const emitterKey = 'larkwell.test.emit';
@@ -37,29 +41,23 @@ interface PageMessage {
 
 type Reply = { ok: true; value: unknown } | { ok: false; error: DesktopFailure };
 
-export const editions = {
-  ru: {
-    id: 'ru', name: 'Larkwell RU', languages: ['ru', 'en'], defaultLanguage: 'ru', defaultProvider: 'mail',
-    installerPrefix: 'Larkwell-RU-Setup', portablePrefix: 'Larkwell-RU', installerLanguages: ['ru_RU', 'en_US'],
-  },
-  international: {
-    id: 'international', name: 'Larkwell', languages: ['en', 'de', 'hu', 'es', 'pt'], defaultLanguage: 'en',
-    defaultProvider: 'gmail', installerPrefix: 'Larkwell-Setup', portablePrefix: 'Larkwell',
-    installerLanguages: ['en_US', 'de_DE', 'hu_HU', 'es_ES', 'pt_PT'],
-  },
-} as const;
-
-/** The PIN lock's state with protection off, in the background's own field names. */
-export const unlockedSecurity = {
-  enabled: false, mode: 'app', accounts: [], locked: false, unlockedAccount: null, selectedAccount: 'all',
-  configured: false, pinLength: 0, retryAt: 0, corrupt: false, supported: true, generation: 0,
+/** The real edition records, as the start state carries them. */
+export const editions: Record<'ru' | 'international', Edition> = {
+  ru: resolveEdition('ru'),
+  international: resolveEdition('international'),
 };
 
-export function startupState(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+/** The lock's status with protection never set up, as a fresh installation reports it. */
+export const unlockedSecurity: SecurityStatus = {
+  enabled: false, mode: 'app', accounts: [], locked: false, unlockedAccount: null, selectedAccount: 'all',
+  configured: false, pinLength: 4, retryAt: 0, corrupt: false, supported: true, generation: 0,
+};
+
+export function startupState(overrides: Partial<StartupState> | Record<string, unknown> = {}): StartupState {
   return {
     edition: editions.ru, firstLaunch: false, language: 'ru', theme: 'light', animationsEnabled: true,
     windowVisible: true, security: unlockedSecurity, ...overrides,
-  };
+  } as StartupState;
 }
 
 export class DesktopFailureError extends Error {
@@ -69,7 +67,7 @@ export class DesktopFailureError extends Error {
 }
 
 export interface FakeDesktopOptions {
-  startupState?: Record<string, unknown> | null;
+  startupState?: StartupState | null;
   /** Members the page's object lacks (as an older shell would). */
   omit?: readonly string[];
   answers?: Record<string, DesktopAnswer>;

@@ -147,6 +147,8 @@ export class PageBrowser {
       reducedMotion: options.reducedMotion ?? 'no-preference',
       serviceWorkers: 'block',
     });
+    // Functions handed to the page from a script run by tsx (the benchmarks) carry esbuild's name helper.
+    await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
     const problems: string[] = [];
     const blocked: string[] = [];
     this.sessions.push({ context, problems });

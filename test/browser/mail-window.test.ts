@@ -252,10 +252,11 @@ describe('rail', () => {
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
     await page.dragAndDrop('#account-list [data-account="a"]', '#account-list [data-account="a"]');
     expect(desktop.callsOf('reorder')).toEqual([]);
-    const snapshots = desktop.callsOf('snapshot').length;
     await page.dragAndDrop('#account-list [data-account="c"]', '#account-list [data-account="a"]');
     await expect.poll(() => desktop.callsOf('reorder')).toEqual([[['c', 'a', 'b']]]);
-    await expect.poll(() => desktop.callsOf('snapshot').length).toBe(snapshots + 1);
+    // A fresh snapshot is taken in after the reorder, so the rail shows the order the background stored.
+    const names = () => desktop.calls.map((call) => call.name);
+    await expect.poll(() => names().lastIndexOf('snapshot') > names().indexOf('reorder')).toBe(true);
   });
 
   it('switches the account on a click and shows the account tooltip on hover', async () => {
@@ -402,13 +403,13 @@ describe('presentation helpers, the check button and attachment hints', () => {
   it('a manual check with one failing account names the first failure', async () => {
     const two = [account(), account({ id: 'a2', email: 'two@larkwell.test' })];
     const { page, desktop } = await browser.open({
-      answers: { ...startAnswers(snapshot(two)), check: { total: 2, completed: 1, errors: [{ account: 'a2', error: 'Сервер отклонил вход' }] } },
+      answers: { ...startAnswers(snapshot(two)), check: { total: 2, completed: 1, errors: [{ account: 'two@larkwell.test', error: 'Сервер отклонил вход' }] } },
     });
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
     expect(await page.locator('#check-mail').getAttribute('data-status')).toBe('Готово · Ожидаем новые письма');
     await page.click('#check-mail');
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Проверено аккаунтов: 1 из 2. two@larkwell.test: Сервер отклонил вход');
-    expect(desktop.callsOf('check')).toEqual([[undefined]]);
+    expect(desktop.callsOf('check')).toEqual([[{ priorityAccount: null }]]);
   });
 
   it('groups the sync queue per text and hides locked mailboxes', async () => {

@@ -68,6 +68,7 @@ export function countingViews(loads: LoadRecord[]): (session: MailSession) => { 
       syncing: false,
       cachedView: () => undefined,
       restoreView: () => undefined,
+      openView: async () => session.snapshot(),
       forgetListing: () => undefined,
       refreshCounts: () => undefined,
       load: (view, options = {}) => session.queue(async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -59,6 +59,8 @@ describe('the undo-send delay', () => {
     const result = outbox.enqueue(letter(), { delaySeconds });
     expect(result).toEqual(ms > 0 ? { queued: true, id: result.id, waiting: true, sendAt: 1_000_000 + ms } : { queued: true, id: result.id });
     expect(onDisk(result.id).status).toBe(ms > 0 ? 'waiting' : 'queued');
+    // The job holds the whole letter and, after a failure, the server's reply: the owner's alone.
+    expect(statSync(jobFile(result.id)).mode & 0o777).toBe(0o600);
     if (ms > 0) {
       await vi.advanceTimersByTimeAsync(ms - 1);
       expect(calls).toHaveLength(0);

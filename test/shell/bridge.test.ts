@@ -59,22 +59,24 @@ describe('the bridge', () => {
     expect(failure).toContain('Не удалось выполнить операцию');
   });
 
-  it('refuses calls from every other frame, sandboxed ones included, before any handler runs', async () => {
+  it('leaves no frame a way to call, sandboxed ones included, and no handler runs', async () => {
     calls.length = 0;
     const frames = page.frames().filter((f) => f !== page.mainFrame());
     expect(frames.length).toBe(2);
     for (const frame of frames) {
-      // The raw binding reaches these frames too; the page's own frames are no exception.
-      const results = await frame.evaluate(async () => {
-        const raw = (window as unknown as Record<string, (m: unknown) => Promise<unknown>>).__larkwellShell;
-        const attempt = (channel: string) => raw({ channel, payload: 1 }).then((v) => ['ok', v], (e: Error) => ['refused', e.message]);
-        return [typeof raw, await attempt('echo'), await attempt('visibility')];
-      });
-      expect(results).toEqual(['function', ['refused', expect.stringContaining('Unknown sender')], ['ok', false]]);
+      // The binding is gone before the frame's own scripts run, so they cannot forge shell calls or flood the bridge.
+      expect(await frame.evaluate(() => typeof (window as unknown as Record<string, unknown>).__larkwellShell)).toBe('undefined');
     }
     expect(calls).toEqual([]);
-    // The main frame's binding is taken away from the page's scripts; only the API object can call.
     expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__larkwellShell)).toBe('undefined');
+  });
+
+  it('refuses a call longer than the limit in the page, before it is sent', async () => {
+    calls.length = 0;
+    const answer = await page.evaluate(() => (window as unknown as { desktop: { call: (c: string, p: unknown) => Promise<unknown> } })
+      .desktop.call('echo', 'x'.repeat(49 * 1024 * 1024)).then(() => 'sent', (error: Error) => error.message));
+    expect(answer).toContain('Call too large');
+    expect(calls).toEqual([]);
   });
 
   it('refuses a sub-frame that asks for the start state', async () => {
@@ -125,6 +127,27 @@ describe('the frame key watcher', () => {
     expect(keys[0][1]).toEqual({ trusted: false, mainFrame: false, frameUrl: 'about:srcdoc' });
     // Backspace was kept from the field; plain letters were not taken.
     expect(await letter.locator('#field').inputValue()).toBe('abcxy');
+  });
+
+  it('ignores key and menu events that a script of the frame makes up', async () => {
+    const letter = page.frames().filter((f) => f.parentFrame() === page.mainFrame())[0];
+    const seen: string[] = [];
+    const offKeys = shellWindow.on('frame-key', () => seen.push('key'));
+    const offMenus = shellWindow.on('context-menu', () => seen.push('menu'));
+    await letter.evaluate(() => {
+      for (let i = 0; i < 200; i++) {
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+      }
+    });
+    // A real key afterwards still arrives, so the made-up ones had their chance to arrive before it.
+    const real = next<[FrameKey, BridgeSender]>((l) => shellWindow.on('frame-key', l));
+    await letter.locator('#field').click();
+    await page.keyboard.press('Escape');
+    await real;
+    offKeys();
+    offMenus();
+    expect(seen).toEqual(['key']);
   });
 
   it('leaves the same keys alone in the main page', async () => {

@@ -172,3 +172,19 @@ describe('closing', () => {
     expect(await shellWindow.send('ping')).toBe(false);
   });
 });
+
+describe('a page with nothing to draw yet', () => {
+  it('still makes the window ready to show once it has loaded', async () => {
+    const blank = await openTestWindow({ headless: true, page: { index: 'blank.html' } });
+    try {
+      const ready = new Promise<boolean>((resolve) => {
+        blank.on('ready-to-show', () => resolve(true));
+        setTimeout(() => resolve(false), 10_000);
+      });
+      await blank.load();
+      expect(await ready).toBe(true);
+    } finally {
+      await blank.destroy();
+    }
+  });
+});

@@ -39,6 +39,11 @@ export class Xvfb {
     return new Xvfb(child, `:${number}`, dir);
   }
 
+  /** The file where the display keeps its screen (an XWD image), for readers that need only a pixel or two. */
+  get framebuffer(): string {
+    return join(this.dir, 'Xvfb_screen0');
+  }
+
   /** The whole screen as it is now. */
   capture(): Screen {
     const file = readFileSync(join(this.dir, 'Xvfb_screen0'));

@@ -12,7 +12,7 @@ let anchor: HTMLElement | null = null;
 let showTimer: ReturnType<typeof setTimeout> | undefined;
 let closeTimer: ReturnType<typeof setTimeout> | undefined;
 let generation = 0;
-let scrollBound = false;
+let bound = false;
 
 function listText(key: string, params?: Record<string, unknown>): string {
   if (globalThis.I18n) return globalThis.I18n.t(key, params);
@@ -120,42 +120,52 @@ function rowOfClip(clip: HTMLElement): MessageRow | undefined {
   return id ? globalThis.findRow(id) : undefined;
 }
 
+function open(clip: HTMLElement): void {
+  const row = rowOfClip(clip);
+  if (row) void showAttachmentHint(clip, row, Boolean(clip.dataset.letter));
+}
+
+const clipOf = (event: Event) => (event.target instanceof Element ? event.target.closest<HTMLElement>('.row-attachment') : null);
+
+/**
+ * The clips are served by listeners on the list itself, so every clip drawn later (rows, group headers,
+ * decorations) is covered without a pass over thousands of rows; a call only drops a hint whose clip is gone.
+ */
 export function bindMailAttachmentHints(): void {
   if (anchor && !anchor.isConnected) closeAttachmentHint();
-  if (!scrollBound) {
-    scrollBound = true;
-    document.getElementById('list')?.addEventListener('scroll', closeAttachmentHint, { passive: true });
-  }
-  for (const clip of document.querySelectorAll<HTMLElement>('#list .row-attachment')) {
+  const list = document.getElementById('list');
+  if (bound || !list) return;
+  bound = true;
+  list.addEventListener('scroll', closeAttachmentHint, { passive: true });
+  list.addEventListener('pointerover', (event) => {
+    const clip = clipOf(event);
+    if (!clip || clip.contains(event.relatedTarget as Node | null)) return;
     clip.removeAttribute('title');
-    if (clip.dataset.hintBound) continue;
-    const row = rowOfClip(clip);
-    if (!row) continue;
-    clip.dataset.hintBound = '1';
-    const group = Boolean(clip.dataset.letter);
-    const open = () => void showAttachmentHint(clip, globalThis.findRow(row.id) ?? row, group);
-    clip.addEventListener('pointerenter', () => {
-      clearTimeout(closeTimer);
-      clearTimeout(showTimer);
-      showTimer = setTimeout(open, 180);
-    });
-    clip.addEventListener('pointerleave', () => {
-      clearTimeout(showTimer);
-      deferClose();
-    });
-    clip.addEventListener('focus', open);
-    clip.addEventListener('blur', deferClose);
-    clip.addEventListener('click', (event) => {
-      event.stopPropagation();
-      open();
-    });
-    clip.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.preventDefault();
-      event.stopPropagation();
-      open();
-    });
-  }
+    clearTimeout(closeTimer);
+    clearTimeout(showTimer);
+    showTimer = setTimeout(() => open(clip), 180);
+  });
+  list.addEventListener('pointerout', (event) => {
+    const clip = clipOf(event);
+    if (!clip || clip.contains(event.relatedTarget as Node | null)) return;
+    clearTimeout(showTimer);
+    deferClose();
+  });
+  list.addEventListener('focusin', (event) => { const clip = clipOf(event); if (clip) open(clip); });
+  list.addEventListener('focusout', (event) => { if (clipOf(event)) deferClose(); });
+  list.addEventListener('click', (event) => {
+    const clip = clipOf(event);
+    if (!clip) return;
+    event.stopPropagation();
+    open(clip);
+  }, true);
+  list.addEventListener('keydown', (event) => {
+    const clip = clipOf(event);
+    if (!clip || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    open(clip);
+  }, true);
 }
 
 document.addEventListener('keydown', (event) => {

@@ -140,9 +140,20 @@ export function syncDateFormats(): DateFormats {
   return formats;
 }
 
-function midnight(daysBack: number): number {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack).getTime();
+// A redraw dates thousands of rows: the two midnights are worked out once per second, not once per row.
+let midnights = { at: Number.NEGATIVE_INFINITY, today: 0, yesterday: 0 };
+
+function midnight(daysBack: 0 | 1): number {
+  const clock = Date.now();
+  if (Math.abs(clock - midnights.at) > 1000) {
+    const now = new Date(clock);
+    midnights = {
+      at: clock,
+      today: new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime(),
+      yesterday: new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime(),
+    };
+  }
+  return daysBack === 0 ? midnights.today : midnights.yesterday;
 }
 
 export function dateGroup(time: string): string {

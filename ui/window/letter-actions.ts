@@ -39,12 +39,13 @@ export async function perform(operation: Operation, given: MessageRow[], destina
   }
   globalThis.render();
   const api = globalThis.api;
-  const result = api
+  // The answer is the ActionResult; its undo tickets are handed on to the undo notice as they are.
+  const result = (api
     ? await globalThis.attempt(api.action({
-      action: operation, messages: rows.map(globalThis.ref), destination: operation === 'move' ? destination : undefined,
+      action: operation, messages: rows.map(globalThis.ref), destination: operation === 'move' ? destination ?? '' : '',
       unread: operation === 'read' || operation === 'flag' ? target : false, undo: operation === 'move',
     }))
-    : undefined;
+    : undefined) as { undo?: unknown[] } | undefined;
   if (result && api) {
     const snapshot = await globalThis.attempt(api.snapshot());
     if (snapshot) globalThis.receive(snapshot);

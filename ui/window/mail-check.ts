@@ -198,7 +198,7 @@ async function manualCheck(): Promise<void> {
   const { state } = globalThis;
   const priority = state.opened?.account ?? (state.account !== 'all' ? state.account : undefined);
   const api = globalThis.api;
-  const result = await globalThis.attempt(api.check(priority));
+  const result = await globalThis.attempt(api.check({ priorityAccount: priority ?? null }));
   globalThis.manualChecking = false;
   renderStatus();
   if (!result) return;
@@ -206,8 +206,9 @@ async function manualCheck(): Promise<void> {
   if (snapshot) globalThis.receive(snapshot);
   if (result.errors?.length) {
     const first = result.errors[0];
-    const address = first.email ?? globalThis.accounts.find((account) => account.id === first.account)?.email ?? first.account ?? '';
-    globalThis.toastUser(`${t('Проверено аккаунтов: ')}${result.completed}${t(' из ')}${result.total}. ${address}: ${first.error ?? ''}`);
+    // The background names a failing account by its address.
+    const address = first.account;
+    globalThis.toastUser(`${t('Проверено аккаунтов: ')}${result.completed}${t(' из ')}${result.total}. ${address}: ${first.error}`);
   } else globalThis.toast(result.total ? 'Все аккаунты проверены' : 'Добавьте почтовый аккаунт');
 }
 

@@ -95,6 +95,10 @@ function moreLetters(shown: number): boolean {
   return globalThis.chosenAccounts().some((account) => { const counts = globalThis.serverCounts(account); return counts.total > counts.loaded; });
 }
 
+// Rows are drawn in blocks whose layout and paint the browser skips while they are far from view: with
+// thousands of rows, checking each row on every scrolled frame would itself cost more than a frame.
+const blockSize = 100;
+
 /** The rows live in a holder of their own, so the paging marker after it survives every rewrite of the rows. */
 function rowsHolder(list: HTMLElement): HTMLElement {
   let holder = list.querySelector<HTMLElement>(':scope > .mail-rows');
@@ -105,6 +109,21 @@ function rowsHolder(list: HTMLElement): HTMLElement {
     list.append(holder);
   }
   return holder;
+}
+
+/**
+ * Writes the rows through updateMarkup, except that a list which only grew at its end (a page of older letters)
+ * gets just the new rows appended: the rows already drawn, and the focus and hover on them, stay as they are.
+ */
+function writeRows(holder: HTMLElement, markup: string): boolean {
+  const last = globalThis.renderedMarkup.get(holder);
+  if (last && last.first === holder.firstChild && markup.length > last.markup.length && markup.startsWith(last.markup)
+    && last.markup.endsWith('</div>')) {
+    holder.insertAdjacentHTML('beforeend', markup.slice(last.markup.length));
+    globalThis.renderedMarkup.set(holder, { markup, first: holder.firstChild });
+    return true;
+  }
+  return globalThis.updateMarkup(holder, markup);
 }
 
 export function renderList(given?: MessageRow[]): void {
@@ -121,13 +140,14 @@ export function renderList(given?: MessageRow[]): void {
     let previousGroup: string | null = null;
     shown.forEach((row, index) => {
       const group = groupOf(row);
+      if (index % blockSize === 0) parts.push(index === 0 ? '<div class="mail-block">' : '</div><div class="mail-block">');
       if (group !== previousGroup) parts.push(`<h3 class="mail-group">${globalThis.esc(group)}</h3>`);
       previousGroup = group;
       parts.push(rowMarkup(row, shown[index - 1], shown[index + 1], group));
     });
-    markup = parts.join('');
+    markup = `${parts.join('')}</div>`;
   }
-  if (globalThis.updateMarkup(rowsHolder(list), markup)) {
+  if (writeRows(rowsHolder(list), markup)) {
     globalThis.bindMailRowExtras();
     globalThis.bindMailAttachmentHints();
   }

@@ -6,7 +6,7 @@ import * as intake from './snapshot-intake';
 import * as rail from './rail-and-folders';
 import * as list from './message-list';
 import * as actions from './letter-actions';
-import type { MessageRow, ShellDesktop, ViewState } from './window-types';
+import type { DesktopApi, MessageRow, SettingsView, ViewState } from './window-types';
 
 const state: ViewState = {
   filter: 'all', account: 'all', folder: 'inbox', density: 'compact', notifications: true, query: '', limit: 100,
@@ -75,7 +75,7 @@ Object.assign(globalThis, {
   showUnconfirmedSend,
 });
 
-const api = (globalThis.desktop as unknown as ShellDesktop | undefined) ?? undefined;
+const api = (globalThis.desktop as unknown as DesktopApi | undefined) ?? undefined;
 Object.assign(globalThis, { api });
 
 function t(key: string, params?: Record<string, unknown>): string {
@@ -138,14 +138,14 @@ function onLogo(change: { domain: string; url: string }): void {
   globalThis.render();
 }
 
-async function onNotification(row: MessageRow): Promise<void> {
+async function onNotification(row: MessageRow | Pick<MessageRow, 'id' | 'account' | 'folder' | 'uid' | 'validity'>): Promise<void> {
   if (!(await globalThis.LarkwellSecurity.ensureAccount(row.account))) return;
   Object.assign(state, { account: row.account, folder: 'inbox', query: '', opened: null });
   state.selected.clear();
   globalThis.persist();
   globalThis.render();
   void globalThis.loadCurrent();
-  globalThis.openLetter(globalThis.findRow(row.id) ?? row);
+  globalThis.openLetter(globalThis.findRow(row.id) ?? (row as MessageRow));
 }
 
 function frameOk(): boolean {
@@ -164,15 +164,16 @@ async function initialize(): Promise<void> {
     api.onIncoming(onIncoming);
     api.onSendResult(onSendResult);
     api.onLogo(onLogo);
-    const [settings, providers, snapshot] = await Promise.all([api.getSettings(), api.providers(), api.snapshot()]);
-    globalThis.providers = providers ?? {};
+    const [stored, providers, snapshot] = await Promise.all([api.getSettings(), api.providers(), api.snapshot()]);
+    const settings = stored as SettingsView;
+    globalThis.providers = (providers ?? {}) as Record<string, { name?: string }>;
     if (typeof settings?.account === 'string') state.account = settings.account;
     if (typeof settings?.folder === 'string') state.folder = settings.folder;
     if (settings?.density === 'comfortable' || settings?.density === 'compact') state.density = settings.density;
     state.notifications = settings?.notifications !== false;
     globalThis.preferences = globalThis.preferences ?? settings;
     globalThis.initialized = true;
-    globalThis.I18n?.setLanguage(settings?.language || 'ru');
+    globalThis.I18n?.setLanguage(typeof settings?.language === 'string' && settings.language ? settings.language : 'ru');
     if (typeof globalThis.initializeFeatures === 'function') await globalThis.initializeFeatures(settings);
     api.onChange((next) => globalThis.receive(next));
     api.onNotification((row) => void onNotification(row));

@@ -151,37 +151,5 @@ export interface KeyLike {
   preventDefault(): void;
 }
 
-type Unsubscribe = () => void;
-
-/** The members of the desktop object that the mail window's shell and its modules call. */
-export interface ShellDesktop {
-  readonly startupState?: unknown;
-  getSettings(): Promise<SettingsView>;
-  saveSettings(patch: Record<string, unknown>): Promise<SettingsView>;
-  providers(): Promise<Record<string, { name?: string }>>;
-  snapshot(): Promise<MailSnapshotView>;
-  load(request: { id: string; folder: string; limit: number; query: string; waitForSync: boolean }): Promise<unknown>;
-  action(request: { action: string; messages: MessageRef[]; destination?: string; unread: boolean; undo: boolean }): Promise<{ completed: number; queued: boolean; undo?: unknown[] }>;
-  editDraft(ref: MessageRef): Promise<unknown>;
-  check(priorityAccount?: string): Promise<{ total: number; completed: number; errors: { account?: string; email?: string; error?: string }[] }>;
-  logos(domains: string[]): Promise<Record<string, string>>;
-  attachmentInfo(ref: MessageRef): Promise<{ filename: string; type?: string; size?: number }[]>;
-  copyAddress(address: string): Promise<unknown>;
-  reorder(ids: string[]): Promise<unknown>;
-  support(): Promise<unknown>;
-  folderAction(request: { id: string; folder: string; action: 'read' | 'empty'; job?: string }): Promise<unknown>;
-  createFolder(request: { id: string; name: string; parent: string }): Promise<unknown>;
-  changeFolder(request: { id: string; folder: string; name?: string; remove?: boolean }): Promise<unknown>;
-  ready(report: Record<string, unknown>): void;
-  retryStartup?(): void;
-  getWindowVisibility?(): Promise<boolean>;
-  onWindowVisibility?(callback: (visible: boolean) => void): Unsubscribe;
-  onBeforeQuit(callback: () => unknown): void;
-  onIncoming(callback: (mail: { email?: string; rows?: MessageRow[]; private?: boolean; count?: number }) => void): Unsubscribe;
-  onSendResult(callback: (result: Record<string, unknown> & { type: string }) => void): Unsubscribe;
-  onLogo(callback: (change: { domain: string; url: string }) => void): Unsubscribe;
-  onChange(callback: (snapshot: MailSnapshotView) => void): Unsubscribe;
-  onNotification(callback: (row: MessageRow) => void): Unsubscribe;
-  onShortcut?(callback: (shortcut: { key: string; code: string; ctrlKey: boolean }) => void): Unsubscribe;
-  onSecurity?(callback: (status: SecurityStatusView) => void): Unsubscribe;
-}
+/** The page's desktop object, as the background process's member table declares it. */
+export type { DesktopApi } from '../../core/api/desktop-api';

@@ -1,0 +1,11 @@
+export { accountHandlers, type AccountHandlerDeps } from './accounts';
+export { actionHandlers, type ActionHandlerDeps, type ActionSpamClassifier, type UndoTicket } from './letter-actions';
+export { attachmentHandlers, type AttachmentDragging, type AttachmentHandlerDeps, type AttachmentOpening } from './attachments';
+export { composeHandlers, type ComposeHandlerDeps } from './compose';
+export { contactHandlers, type ContactHandlerDeps } from './contacts';
+export { feedbackHandlers, type FeedbackHandlerDeps, type FeedbackResult } from './feedback';
+export { folderHandlers, type FolderHandlerDeps } from './folders';
+export { linkHandlers, type LinkHandlerDeps } from './links';
+export { readingHandlers, type ReadingHandlerDeps } from './reading';
+export { securityHandlers, type SecurityHandlerDeps } from './security';
+export { settingsHandlers, type LoginItem, type SettingsEffects, type SettingsHandlerDeps, type SettingsView } from './settings';
