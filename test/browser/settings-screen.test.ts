@@ -16,7 +16,7 @@ async function openScreen(accounts = [account({ name: 'Работа' }), account
     viewport: { width: 1280, height: 820 },
     answers: {
       ...startAnswers(snapshot(accounts)), providers: catalogue, securityState: security(), securitySelect: security(), features: {},
-      notificationStatus: { systemEnabled: true, appEnabled: true }, appInfo: { version: '1.4.0', runtime: 'Chromium', runtimeVersion: '156' }, ...answers,
+      notificationStatus: { supported: true, globalEnabled: true, appEnabled: true, error: '' }, appInfo: { version: '1.4.0', edition: 'ru', productName: 'Larkwell', shellVersion: '156.0.7000.0', packaged: false }, ...answers,
     },
   });
   await expect.poll(() => session.desktop.callsOf('ready').length).toBe(1);
@@ -95,9 +95,13 @@ describe('settings screen', () => {
     await page.evaluate(() => globalThis.showSettingsPage('hotkeys'));
     expect(await page.locator('.hotkey kbd').allTextContents()).toEqual(['Del', 'Backspace', 'Ctrl + ↑ / ↓', 'Ctrl + F', 'Ctrl + K', 'Ctrl + /', 'Esc']);
     await page.evaluate(() => globalThis.showSettingsPage('about'));
-    await expect.poll(() => page.locator('#app-version').textContent()).toBe('Larkwell RU · Версия 1.4.0 · Chromium 156');
+    await expect.poll(() => page.locator('#app-version').textContent()).toBe('Larkwell RU · Версия 1.4.0 · Chromium 156.0.7000.0');
     await page.evaluate(() => globalThis.showSettingsPage('notifications'));
     await expect.poll(() => page.locator('#notification-system-status').textContent()).toBe('Windows разрешает уведомления. Режим «Не беспокоить» может скрывать баннеры.');
+    // With the system-wide switch off the status says so, whatever the application's own switch says.
+    desktop.answer('notificationStatus', { supported: true, globalEnabled: false, appEnabled: false, error: '' });
+    await page.evaluate(() => globalThis.showSettingsPage('notifications'));
+    await expect.poll(() => page.locator('#notification-system-status').textContent()).toBe('Уведомления выключены в Windows');
   });
 
   it('in the international edition offers its five languages', async () => {

@@ -239,7 +239,7 @@ export function showSettings(): void {
     dialog.querySelector('#notification-row')?.after(block);
     void api.notificationStatus().then((status) => {
       if (!block.isConnected) return;
-      const text = status?.systemEnabled === false ? 'Уведомления глобально выключены в Windows'
+      const text = status?.globalEnabled === false ? 'Уведомления глобально выключены в Windows'
         : status?.appEnabled === false ? 'Windows отключила уведомления Тамрика'
           : status?.error || 'Windows разрешает уведомления. Режим «Не беспокоить» может скрывать баннеры.';
       block.innerHTML = `<p class="note">${esc(text)}</p><button type="button" class="link-button" id="notification-settings-open">Настройки уведомлений Windows ↗</button>`;

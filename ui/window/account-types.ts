@@ -91,7 +91,7 @@ export interface FormsDesktop {
   accountConnectionResult(input: AccountInput, oauth?: boolean): Promise<CommandResult<{ id: string } | string>>;
   oauthStatus(): Promise<Record<string, { configured?: boolean }>>;
   cancelOAuth(): Promise<unknown>;
-  pickBridgeCertificate(): Promise<{ pem: string; fingerprint: string } | null>;
+  pickBridgeCertificate(): Promise<{ pem: string; fingerprint: string; subject?: string; validTo?: string } | null>;
   help(provider: string, kind: string): Promise<unknown>;
   pickAvatar(): Promise<string | null>;
   updateProfile(input: { id: string; name: string; displayName: string; signature: string; avatar: string }): Promise<unknown>;
@@ -101,10 +101,10 @@ export interface FormsDesktop {
   saveSettings(patch: Record<string, unknown>): Promise<Record<string, unknown>>;
   getSettings(): Promise<Record<string, unknown>>;
   testNotification(): Promise<{ shown?: boolean } | unknown>;
-  notificationStatus(): Promise<{ enabled?: boolean; systemEnabled?: boolean; appEnabled?: boolean; error?: string }>;
+  notificationStatus(): Promise<{ supported?: boolean; globalEnabled?: boolean | null; appEnabled?: boolean | null; error?: string }>;
   notificationSettings(): Promise<unknown>;
   mailtoSettings(): Promise<unknown>;
-  appInfo(): Promise<{ version?: string; runtime?: string; runtimeVersion?: string; edition?: string }>;
+  appInfo(): Promise<{ version?: string; edition?: string; productName?: string; shellVersion?: string }>;
   checkAppUpdate(): Promise<unknown>;
   features(): Promise<unknown>;
   featureUpdate(change: Record<string, unknown>): Promise<unknown>;

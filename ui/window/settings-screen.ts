@@ -392,7 +392,7 @@ function bind(section: string, content: HTMLElement, legacy: unknown): void {
     const line = content.querySelector('#notification-system-status') as HTMLElement;
     void Promise.resolve(api()?.notificationStatus?.()).then((status) => {
       if (!status || !line.isConnected) return;
-      line.textContent = status.systemEnabled === false ? 'Уведомления выключены в Windows'
+      line.textContent = status.globalEnabled === false ? 'Уведомления выключены в Windows'
         : status.appEnabled === false ? 'Windows отключила уведомления Тамрика'
           : status.error || 'Windows разрешает уведомления. Режим «Не беспокоить» может скрывать баннеры.';
     }).catch(() => undefined);
@@ -441,7 +441,7 @@ function bind(section: string, content: HTMLElement, legacy: unknown): void {
     void Promise.resolve(api()?.appInfo?.()).then((info) => {
       const line = content.querySelector('#app-version');
       if (!info || !line?.isConnected) return;
-            line.textContent = `${editionOf().id === 'ru' ? 'Larkwell RU · ' : ''}${tr('Версия {version}', { version: info.version ?? '' })} · ${info.runtime ?? 'Electron'} ${info.runtimeVersion ?? ''}`.trim();
+            line.textContent = `${editionOf().id === 'ru' ? 'Larkwell RU · ' : ''}${tr('Версия {version}', { version: info.version ?? '' })} · Chromium ${info.shellVersion ?? ''}`.trim();
     }).catch(() => undefined);
     on('[data-feedback]', (button) => {
       const open = g.showFeedbackForm as ((content: HTMLElement, type: string) => void) | undefined;
