@@ -46,9 +46,13 @@ async function timeRedraw(page: Page, shape: 'push' | 'append'): Promise<{ page:
       } else {
         next = { activities: [], accounts: [{ ...account, rows: allRows.slice(0, loaded + pageSize), total: loaded + pageSize * 2 }] };
       }
+      // Both timings include the work the redraw sets off in the page (the language layer and the mascots
+      // watch the document), up to the next task.
+      const task = () => new Promise((resolve) => setTimeout(resolve, 0));
       let start = performance.now();
       globalThis.receive(next);
       void list.offsetHeight;
+      await task();
       pageTimes.push(performance.now() - start);
       const written = holder.innerHTML;
       if (written.length <= before * 0.5) throw new Error('the list was not drawn');
@@ -66,6 +70,7 @@ async function timeRedraw(page: Page, shape: 'push' | 'append'): Promise<{ page:
       start = performance.now();
       emptyHolder.innerHTML = fresh;
       void empty.offsetHeight;
+      await task();
       baseTimes.push(performance.now() - start);
       empty.remove();
       await settle();

@@ -85,6 +85,13 @@ describe('start-up', () => {
     expect(await hidden.page.locator('.larkwell-startup').count()).toBe(0);
   });
 
+  it('starts no folder load while the whole application is locked', async () => {
+    const locked = { ...(startupState().security as object), enabled: true, locked: true };
+    const { desktop } = await browser.open({ startupState: startupState({ security: locked }), answers: startAnswers(snapshot([account()])) });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    expect(desktop.callsOf('load')).toEqual([]);
+  });
+
   it('shows no splash on a load that is not the first of the run', async () => {
     const { page, desktop } = await browser.open({ answers: startAnswers(snapshot([account()])) });
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
@@ -109,6 +116,12 @@ describe('snapshot intake and the list', () => {
       mkdirSync(fileURLToPath(new URL('../../docs/', import.meta.url)), { recursive: true });
       await page.screenshot({ path: screenshot });
     }
+  });
+
+  it('leaves out the Spam and Trash counts while the setting asks so', async () => {
+    const { page, desktop } = await browser.open({ answers: startAnswers(snapshot([account()]), { hideSpamTrashCounts: true }) });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    expect(await page.locator('#folders [data-folder="spam"] .count, #folders [data-folder="trash"] .count').count()).toBe(0);
   });
 
   it('writes user data as text, never as markup, and keeps it from the language layer', async () => {
@@ -242,6 +255,29 @@ describe('snapshot intake and the list', () => {
     expect(await page.locator('#list .mail-row.selected').count()).toBe(4);
     expect(await page.locator('#list .mail-row.selection-start').count()).toBe(1);
     expect(await page.locator('#toolbar .selection-count').textContent()).toBe('Выбрано: 4');
+  });
+
+  it('moves the focus over the rows with the arrows, never from the search field, and deletes the selection with Delete', async () => {
+    const letters = rowsOf(3);
+    const { page, desktop } = await browser.open({ answers: { ...startAnswers(snapshot([account({ rows: letters })])), action: { completed: 1, queued: true, undo: [] } } });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    // The list shows the newest first, so the list order is the reverse of the fixture's.
+    letters.reverse();
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset?.mail ?? document.activeElement?.id);
+    await page.focus('#search');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('search');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(letters[0].id);
+    for (let press = 0; press < 4; press += 1) await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(letters[2].id);
+    await page.click(`#list [data-mail="${letters[1].id}"] [data-select]`);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('Delete');
+    await expect.poll(() => desktop.callsOf('action')).toEqual([[{
+      action: 'move', messages: [{ account: 'a1', folder: 'inbox', uid: letters[1].uid, validity: '7' }], destination: 'trash', unread: false, undo: true,
+    }]]);
   });
 });
 

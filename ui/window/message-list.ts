@@ -251,9 +251,15 @@ let swallowClick = false;
 
 function rowsMeeting(top: number, bottom: number): string[] {
   const ids: string[] = [];
-  for (const row of document.querySelectorAll<HTMLElement>('#list .mail-row')) {
-    const box = row.getBoundingClientRect();
-    if (box.bottom >= top && box.top <= bottom && row.dataset.mail) ids.push(row.dataset.mail);
+  // Blocks away from the band are passed over whole, so their rows need no layout.
+  const blocks = document.querySelectorAll<HTMLElement>('#list .mail-block');
+  for (const block of blocks.length > 0 ? blocks : document.querySelectorAll<HTMLElement>('#list .mail-rows')) {
+    const area = block.getBoundingClientRect();
+    if (area.bottom < top || area.top > bottom) continue;
+    for (const row of block.querySelectorAll<HTMLElement>('.mail-row')) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom >= top && box.top <= bottom && row.dataset.mail) ids.push(row.dataset.mail);
+    }
   }
   return ids;
 }
@@ -439,12 +445,19 @@ export function mailKey(event: KeyLike): void {
     return;
   }
   if ((event.key === 'ArrowUp' || event.key === 'ArrowDown') && !state.opened) {
-    const rowsShown = [...document.querySelectorAll<HTMLElement>('#list .mail-row')].filter((row) => row.offsetParent !== null);
-    if (rowsShown.length === 0) return;
+    const all = [...document.querySelectorAll<HTMLElement>('#list .mail-row')];
+    const shown = (row: HTMLElement) => row.offsetParent !== null;
+    const step = event.key === 'ArrowUp' ? -1 : 1;
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    // Walk from the focused row to the next one drawn (rows of collapsed groups are passed over); at either end
+    // the focus stays where it is. Only the rows passed are measured, not the whole list.
+    let target: HTMLElement | undefined;
+    if (at < 0) target = all.find(shown);
+    else for (let index = at + step; index >= 0 && index < all.length && !target; index += step) if (shown(all[index])) target = all[index];
+    target ??= at >= 0 ? all[at] : undefined;
+    if (!target) return;
     event.preventDefault();
-    const at = rowsShown.indexOf(document.activeElement as HTMLElement);
-    const next = at < 0 ? 0 : Math.max(0, Math.min(rowsShown.length - 1, at + (event.key === 'ArrowUp' ? -1 : 1)));
-    rowsShown[next].focus({ preventScroll: true });
-    rowsShown[next].scrollIntoView({ block: 'nearest' });
+    target.focus({ preventScroll: true });
+    target.scrollIntoView({ block: 'nearest' });
   }
 }
