@@ -126,15 +126,36 @@ describe('snapshot intake and the list', () => {
 
   it('writes user data as text, never as markup, and keeps it from the language layer', async () => {
     const hostile = row({ subject: '<img src=x id=injected>Входящие', from: '<b id="bold">Иван</b>', fromAddress: 'ivan@example.org' });
-    const current = snapshot([account({ rows: [hostile], email: '"><i id=addr>@x.test' })]);
+    const current = snapshot([account({ rows: [hostile], email: '"><i id=addr>@x.test', color: 'red;background-image:url(https://tracker.example/a.png)' })]);
     const { page, desktop } = await browser.open({ answers: startAnswers(current, { account: 'a1', language: 'en' }) });
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
     expect(await page.locator('#injected, #bold, #addr').count()).toBe(0);
     expect(await page.locator('#list .subject').textContent()).toBe('<img src=x id=injected>Входящие');
     expect(await page.locator('#account-label').textContent()).toBe('"><i id=addr>@x.test');
+    expect(await page.locator('#account-list .account').getAttribute('style')).toBe('background:#6b7fa8');
     await desktop.emit('onIncoming', { email: 'a1@larkwell.test', rows: [hostile] });
     expect(await page.locator('#toast').textContent()).toBe('New messages: 1 · a1@larkwell.test · <img src=x id=injected>Входящие');
     expect(await page.locator('#toast').getAttribute('data-i18n-skip')).toBe('');
+  });
+
+  it('shows new mail only while notices are on, and send warnings verbatim only when the background translated them', async () => {
+    const quiet = await browser.open({ answers: startAnswers(snapshot([account()]), { notifications: false }) });
+    await expect.poll(() => quiet.desktop.callsOf('ready').length).toBe(1);
+    await quiet.desktop.emit('onIncoming', { private: true, count: 2 });
+    await quiet.desktop.emit('onIncoming', { email: 'a1@larkwell.test', rows: [row()] });
+    expect(await quiet.page.locator('#toast').isHidden()).toBe(true);
+
+    const { page, desktop } = await browser.open({ answers: startAnswers(snapshot([account()]), { language: 'en' }) });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    const notice = () => page.locator('#toast').textContent();
+    await desktop.emit('onSendResult', { type: 'warning', message: 'Напоминание', localized: true });
+    expect(await notice()).toBe('Напоминание');
+    await desktop.emit('onSendResult', { type: 'warning', message: 'Напоминание' });
+    await expect.poll(notice).toBe('Reminder');
+    await desktop.emit('onSendResult', { type: 'failed', id: 'j1', to: 'x@y.test', subject: 'Тема', error: 'Сервер <b>занят</b>', draftSaved: false });
+    expect(await notice()).toBe('The message was saved for recovery in the settings · Сервер <b>занят</b>');
+    await desktop.emit('onSendResult', { type: 'failed', id: 'j2', to: 'x@y.test', subject: 'Тема', error: '', unconfirmed: true });
+    expect(await page.locator('#toast [data-check-copy="j2"], #toast [data-open-recovery="j2"]').count()).toBe(2);
   });
 
   it('passes every push and every folder click through the current render, so a wrapper sees them', async () => {

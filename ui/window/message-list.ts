@@ -97,7 +97,7 @@ function moreLetters(shown: number): boolean {
 
 // Rows are drawn in blocks whose layout and paint the browser skips while they are far from view: with
 // thousands of rows, checking each row on every scrolled frame would itself cost more than a frame.
-const blockSize = 100;
+const blockSize = 25;
 
 /** The rows live in a holder of their own, so the paging marker after it survives every rewrite of the rows. */
 function rowsHolder(list: HTMLElement): HTMLElement {

@@ -140,6 +140,11 @@ function folderButton(folder: MergedFolder): string {
     `${icon(folder.icon || 'folder')}<span class="folder-name" data-i18n-skip>${esc(folderDisplayName(folder))}</span>${badge}</button>`;
 }
 
+/** Only a hexadecimal colour reaches the style attribute: any other text could carry more declarations. */
+export function accountColour(colour: unknown): string {
+  return typeof colour === 'string' && /^#[0-9a-f]{3,8}$/i.test(colour) ? colour : '#6b7fa8';
+}
+
 function accountButton(account: AccountEntry): string {
   const { state, esc } = globalThis;
   const unread = globalThis.inboxUnread(account);
@@ -149,7 +154,7 @@ function accountButton(account: AccountEntry): string {
   const logo = globalThis.accountLogo(account);
   const badge = unread ? `<span class="badge">${unread > 99 ? '99+' : unread}</span>` : '';
   return `<button class="${classes}" type="button" draggable="true" data-account="${esc(account.id)}" data-i18n-skip aria-label="${esc(label)}"` +
-    `${active ? ' aria-current="true"' : ''} style="background:${esc(account.color || '#6b7fa8')}">` +
+    `${active ? ' aria-current="true"' : ''} style="background:${accountColour(account.color)}">` +
     `<span class="account-letter">${esc(account.letter || account.email.slice(0, 1).toUpperCase())}</span>${logo}` +
     `${globalThis.LarkwellSecurity.accountBadge(account)}${badge}</button>`;
 }
