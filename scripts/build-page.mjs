@@ -4,7 +4,7 @@
 // and the engine) are built by the core's own lines of scripts/build.mjs. Style sheets and the page document
 // are copied unchanged, except that the document's content policy gets the digest of the mail frame script.
 // The mail frame script is built first as its own text: the page embeds that text in every mail frame, and the
-// policy admits exactly that text and no other inline script. The PDF library is copied into the app's files.
+// policy admits exactly that text and no other inline script. The PDF library and the pictures under ui/assets are copied into the app's files.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -33,7 +33,7 @@ async function styleSheets(folder) {
   for (const item of await readdir(folder, { withFileTypes: true })) {
     const full = path.join(folder, item.name);
     if (item.isDirectory()) found.push(...(await styleSheets(full)));
-    else if (item.name.endsWith('.css')) found.push(full);
+    else if (item.name.endsWith('.css') || (item.name.endsWith('.svg') && full.includes(`${path.sep}assets${path.sep}`))) found.push(full);
   }
   return found;
 }

@@ -159,7 +159,7 @@ declare var renderSyncTooltip: typeof import('./window/mail-check').renderSyncTo
 declare var bindMailAttachmentHints: typeof import('./window/attachment-hints').bindMailAttachmentHints;
 declare var showStartupError: typeof import('./window/startup-splash').showStartupError;
 declare var LarkwellStartup: import('./window/window-types').LarkwellStartupApi | undefined;
-declare var LarkwellSecurity: import('./window/window-types').LarkwellSecurityApi;
+declare var LarkwellSecurity: import('./window/window-types').LarkwellSecurityApi & Partial<typeof import('./window/security').LarkwellSecurity>;
 
 // Names other modules provide; the shell's stand-ins fill the required ones until those modules exist.
 declare var appShortcut: (event: import('./window/window-types').KeyLike) => boolean;
@@ -168,7 +168,7 @@ declare var renderExtras: () => void;
 declare var bindMailRowExtras: () => void;
 declare var showLocalDraftShortcut: () => void;
 declare var showCompose: ((...args: unknown[]) => void) | undefined;
-declare var showAccountForm: (() => void) | undefined;
+declare var showAccountForm: ((account?: import('./window/account-types').PublicAccount | null) => void) | undefined;
 declare var showSettings: (() => void) | undefined;
 declare var showOutbox: (() => unknown) | undefined;
 declare var showAdvancedSearch: (() => void) | undefined;
@@ -182,7 +182,6 @@ declare var leaveSnoozed: (() => void) | undefined;
 declare var snoozedViewOn: (() => boolean) | undefined;
 declare var featureConditionsChosen: (() => boolean) | undefined;
 declare var resetFeatureConditions: (() => void) | undefined;
-declare var closeSettingsPage: (() => void) | undefined;
 declare var closeContextMenus: (() => void) | undefined;
 declare var LarkwellAntispam: { notSpam(rows: MessageRowView[]): unknown; letter?(): void } | undefined;
 declare var LarkwellMailExport: { open(rows: MessageRowView[]): void } | undefined;
@@ -232,3 +231,16 @@ declare var updateLetterPin: ((row: MessageRowView) => void) | undefined;
 declare var updateLetterTags: ((row: MessageRowView) => void) | undefined;
 declare var forwardLetter: ((row: MessageRowView) => void) | undefined;
 declare var showRedirectLetter: ((row: MessageRowView) => void) | undefined;
+// The account forms, the settings screen and the PIN lock's page side.
+declare var providerOptions: typeof import('./window/connection-form').providerOptions;
+declare var providerText: typeof import('./window/connection-form').providerText;
+declare var setupProviderForm: typeof import('./window/connection-form').setupProviderForm;
+declare var cleanupAccountConnection: (() => unknown) | null | undefined;
+declare var showAccountsDialog: typeof import('./window/account-form').showSettings | undefined;
+declare var showProfile: typeof import('./window/account-form').showProfile | undefined;
+declare var moveAccountInList: typeof import('./window/account-form').moveAccount | undefined;
+declare var confirmAccountRemoval: typeof import('./window/account-form').confirmRemoval | undefined;
+declare var showSettingsPage: typeof import('./window/settings-screen').showSettingsPage;
+declare var prefToggle: typeof import('./window/settings-screen').prefToggle;
+declare var settingsSections: typeof import('./window/settings-screen').settingsSections;
+declare var closeSettingsPage: typeof import('./window/settings-screen').closeSettingsPage | undefined;

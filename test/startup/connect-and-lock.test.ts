@@ -1,0 +1,116 @@
+// The running application with the real page: a new user connects an account to the test Dovecot and SMTP
+// servers through the connection form over STARTTLS, sees the inbox, turns the PIN lock on, locks, is refused a
+// wrong PIN and unlocks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startDovecot, type DovecotServer } from '../servers/dovecot';
+import { startSmtpServer, type SmtpTestServer } from '../servers/smtp';
+import { Xvfb } from '../shell/xvfb';
+import { appHome, buildApp, until, type AppHome } from './app-process';
+
+let xvfb: Xvfb;
+let dovecot: DovecotServer;
+let smtp: SmtpTestServer;
+let folder: string;
+let driver: string;
+let home: AppHome;
+
+beforeAll(async () => {
+  [xvfb, dovecot, smtp] = await Promise.all([Xvfb.start(1280, 800), startDovecot({ standardPorts: true }), startSmtpServer()]);
+  folder = mkdtempSync(join(tmpdir(), 'larkwell-app-'));
+  driver = await buildApp(folder, 'test/startup/page-driver.ts');
+  home = appHome(xvfb.display, [dovecot.cert, smtp.cert]);
+  await dovecot.append('alice', 'INBOX', 'From: Bob <bob@example.test>\r\nTo: alice@example.test\r\nSubject: Планы на пятницу\r\nDate: Thu, 15 Jan 2026 09:00:00 +0000\r\nMessage-ID: <plans@example.test>\r\n\r\nВстречаемся в десять.\r\n');
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([xvfb?.stop(), dovecot?.stop(), smtp?.stop()]);
+  home?.remove();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+class Driver {
+  private count = 0;
+  private readonly waiting = new Map<number, (answer: { result?: unknown; error?: string }) => void>();
+  readonly ready: Promise<void>;
+  stderr = '';
+
+  constructor(readonly child: ChildProcess) {
+    let started!: () => void;
+    this.ready = new Promise((resolve) => { started = resolve; });
+    child.stderr!.on('data', (chunk: Buffer) => { this.stderr += chunk.toString(); });
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const message = JSON.parse(line) as { event?: string; n?: number; result?: unknown; error?: string };
+      if (message.event === 'ready') started();
+      if (message.n !== undefined) this.waiting.get(message.n)?.(message);
+    });
+  }
+
+  async step(step: Record<string, unknown>): Promise<unknown> {
+    const n = (this.count += 1);
+    const answer = await new Promise<{ result?: unknown; error?: string }>((resolve) => {
+      this.waiting.set(n, resolve);
+      this.child.stdin!.write(`${JSON.stringify({ n, ...step })}\n`);
+    });
+    if (answer.error) throw new Error(answer.error);
+    return answer.result;
+  }
+
+  evaluate = (script: string) => this.step({ evaluate: script });
+}
+
+it('connects a new account through the form over STARTTLS, shows its inbox, and locks and unlocks with a PIN', async () => {
+  const page = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+  const child = spawn(process.execPath, [driver], { env: home.env({ LARKWELL_TEST_PAGE: page }), stdio: ['pipe', 'pipe', 'pipe'] });
+  const app = new Driver(child);
+  try {
+    await Promise.race([app.ready, new Promise((_, reject) => setTimeout(() => reject(new Error(`The application did not start: ${app.stderr}`)), 60_000))]);
+    await until(async () => Boolean(await app.evaluate("!!document.getElementById('welcome-connect')")), 30_000, 'the welcome screen');
+    await app.step({ click: '#welcome-connect' });
+    await app.evaluate("(() => { const s = document.getElementById('provider'); s.value = 'custom'; s.dispatchEvent(new Event('change', { bubbles: true })); })()");
+    const standard = dovecot.standard!;
+    await app.step({ fill: '#account-email', value: 'alice@example.test' });
+    await app.step({ fill: '#account-user', value: 'alice' });
+    await app.step({ fill: '#account-password', value: dovecot.users.find((user) => user.user === 'alice')!.password });
+    await app.step({ fill: '#imap-host', value: standard.host });
+    await app.step({ fill: '#imap-port', value: '143' });
+    await app.step({ fill: '#smtp-host', value: '127.0.0.1' });
+    await app.step({ fill: '#smtp-port', value: String(smtp.port) });
+    await app.step({ click: '#connect-account' });
+    await until(async () => Boolean(await app.evaluate("document.getElementById('modal').classList.contains('hidden') || !!document.querySelector('#account-error strong')")), 60_000, 'the connection check');
+    expect(await app.evaluate("document.querySelector('#account-error')?.textContent ?? ''")).toBe('');
+    expect(await app.evaluate("document.getElementById('account-password')?.value ?? 'gone'")).toBe('gone');
+    await until(async () => String(await app.evaluate("document.getElementById('list').textContent")).includes('Планы на пятницу'), 60_000, 'the inbox');
+
+    await app.evaluate("globalThis.showSettingsPage('security')");
+    await until(async () => Boolean(await app.evaluate("!!document.getElementById('security-enabled')")), 10_000, 'the security section');
+    await app.step({ click: '#security-enabled' });
+    await app.step({ type: '#security-pin', value: '1357' });
+    await app.step({ type: '#security-pin-confirm', value: '1357' });
+    await app.step({ click: '#security-save' });
+    await until(async () => Boolean(await app.evaluate("!!document.getElementById('security-lock-now')")), 10_000, 'the protection to be on');
+    await app.step({ click: '#security-lock-now' });
+    await until(async () => Boolean(await app.evaluate("!!document.getElementById('security-screen')")), 10_000, 'the unlock screen');
+    // Locking the whole application removes the settings page and takes the letters out of the page.
+    expect(await app.evaluate("[!!document.querySelector('.settings-page'), document.getElementById('list').textContent.includes('Планы на пятницу')]")).toEqual([false, false]);
+    await app.step({ type: '#unlock-pin', value: '2468' });
+    await app.step({ click: '#unlock-submit' });
+    await until(async () => String(await app.evaluate("document.getElementById('unlock-error')?.textContent ?? ''")) !== '', 10_000, 'the refusal');
+    expect(await app.evaluate("document.getElementById('unlock-error').textContent")).toBe('Неверный ПИН-код');
+    await until(async () => Boolean(await app.evaluate("!document.getElementById('unlock-submit').disabled")), 40_000, 'the retry time');
+    await app.step({ type: '#unlock-pin', value: '1357' });
+    await app.step({ click: '#unlock-submit' });
+    await until(async () => Boolean(await app.evaluate("!document.getElementById('security-screen')")), 10_000, 'the unlock');
+    await until(async () => String(await app.evaluate("document.getElementById('list').textContent")).includes('Планы на пятницу'), 30_000, 'the inbox again');
+  } finally {
+    if (child.exitCode === null && child.pid) {
+      process.kill(child.pid, 'SIGTERM');
+      await new Promise((resolve) => { const timer = setTimeout(() => { if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL'); resolve(null); }, 10_000); child.on('exit', () => { clearTimeout(timer); resolve(null); }); });
+    }
+  }
+}, 240_000);

@@ -1,0 +1,58 @@
+/**
+ * The background process as core/main.ts starts it, with the real built page (dist/ui) in its window and a hand
+ * on that page for end-to-end tests: each line on standard input is a JSON step ({ click }, { fill, value },
+ * { type, value }, { evaluate }) run against the window's page; each answer is a JSON line with the step's `n`
+ * and its result or error. "ready" is printed once the window is shown.
+ */
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { PageSetup } from '../../platform/shell/desktop-shell';
+import type { WindowOptions } from '../../platform/shell/window';
+import { MailtoQueue } from '../../core/mail-links/mailto-queue';
+import { startApplication } from '../../core/startup/application';
+import { readLaunchOptions, userDataRoot } from '../../core/startup/launch-options';
+import { ChromiumShell } from '../../platform/chromium/chromium-shell';
+import type { ChromiumWindow } from '../../platform/chromium/chromium-window';
+import { acquireSingleInstanceLock } from '../../platform/process/single-instance';
+import { KeyFileEncryption } from '../../platform/secrets/string-encryption';
+
+class DrivenShell extends ChromiumShell {
+  driven: ChromiumWindow | null = null;
+
+  override async createWindow(options: WindowOptions, page: PageSetup): Promise<ChromiumWindow> {
+    this.driven = await super.createWindow(options, page);
+    return this.driven;
+  }
+}
+
+const print = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
+const launch = readLaunchOptions([], process.env);
+const root = userDataRoot(launch);
+const shell = new DrivenShell();
+const lock = await acquireSingleInstanceLock({ folder: root, args: [], cwd: process.cwd() });
+const started = await startApplication({
+  launch, root, page: { root: process.env.LARKWELL_TEST_PAGE ?? fileURLToPath(new URL('../../dist/ui/', import.meta.url)), index: 'index.html' },
+  version: '0.1.0', executable: process.execPath, shell, encryption: new KeyFileEncryption(), mailto: new MailtoQueue(), lock,
+  exit: (code) => {
+    print({ event: 'exit', code });
+    process.exit(code);
+  },
+});
+if (!started) throw new Error('The application did not start');
+process.on('SIGTERM', () => started.quit.quit());
+
+interface Step { n: number; click?: string; fill?: string; type?: string; value?: string; evaluate?: string }
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const step = JSON.parse(line) as Step;
+  const page = shell.driven?.page;
+  void (async () => {
+    if (!page) throw new Error('No window yet');
+    if (step.click) return page.click(step.click, { timeout: 10_000 });
+    if (step.fill) return page.fill(step.fill, step.value ?? '', { timeout: 10_000 });
+    if (step.type) return page.locator(step.type).pressSequentially(step.value ?? '', { timeout: 10_000 });
+    return page.evaluate(step.evaluate ?? 'undefined');
+  })().then((result) => print({ n: step.n, result: result ?? null }), (error: Error) => print({ n: step.n, error: error.message }));
+});
+await started.showWindow();
+print({ event: 'ready' });
