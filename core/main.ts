@@ -14,6 +14,7 @@ import { reportStartupFailure, step } from './startup/startup-failure';
 
 // The background process. Its built page lies beside it: dist/core/main.js serves dist/ui.
 const PAGE_ROOT = fileURLToPath(new URL('../ui/', import.meta.url));
+const BRAND_ROOT = fileURLToPath(new URL('../assets/brand/', import.meta.url));
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
       if (!lock) process.exit(0);
     }
     const app = await startApplication({
-      launch, root, page: { root: PAGE_ROOT, index: 'index.html' }, version: packageFile.version, executable: process.execPath,
+      launch, root, page: { root: PAGE_ROOT, index: 'index.html' }, brand: BRAND_ROOT, version: packageFile.version, executable: process.execPath,
       shell: new ChromiumShell(), encryption, mailto, lock,
       exit: (code) => process.exit(code),
     });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { release } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountStore } from '../../mail/accounts';
 import { openMailCache, type MailCache } from '../../mail/cache';
@@ -61,8 +62,8 @@ import { step } from './startup-failure';
 export const MIN_WIDTH = 900;
 export const MIN_HEIGHT = 620;
 const BACKGROUND = '#4F7DE8';
-/** The application's own pictures beside the bundle: the tray icon, and the icon of notices and dragged files. */
-const BRAND = new URL('../assets/brand/', import.meta.url);
+/** The application's own pictures (the tray icon, the icon of notices and dragged files) beside its sources. */
+const SOURCE_BRAND = fileURLToPath(new URL('../../assets/brand/', import.meta.url));
 const LOGO_ACTIVITY = 'Загружаем логотипы отправителей ({count})';
 export const LAUNCH_SETTINGS_FAILED = 'Не удалось сохранить настройки запуска';
 export const REMINDER_NOT_SAVED = 'Письмо отправлено, но напоминание не сохранилось: ';
@@ -83,6 +84,8 @@ export interface ApplicationOptions {
   /** Ends the process; called once everything has stopped. */
   exit: (code: number) => void;
   timers?: ShellTimers;
+  /** The folder of the brand pictures; the built application keeps its own copy beside the bundle. */
+  brand?: string;
 }
 
 /** Everything the start-up built, for the quit sequence and for tests that drive the running application. */
@@ -343,8 +346,9 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     await current.focus();
   };
 
-  const brandIcon = readFileSync(new URL('icon-256.png', BRAND));
-  const trayPicture = readFileSync(new URL('tray-32.png', BRAND));
+  const brand = options.brand ?? SOURCE_BRAND;
+  const brandIcon = readFileSync(join(brand, 'icon-256.png'));
+  const trayPicture = readFileSync(join(brand, 'tray-32.png'));
   const notifications = (built.notifications = new Notifications({
     notices: shell.notices,
     registry: shell.registry,
@@ -430,7 +434,7 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     if (launch.traySmokeTest && launch.testData) {
       const folder = launch.testData;
       void runTraySmokeTest({
-        folder, tray, window: created, shortcuts: shell.shortcuts, picture: trayPicture, icon: fileURLToPath(new URL('icon-256.png', BRAND)),
+        folder, tray, window: created, shortcuts: shell.shortcuts, picture: trayPicture, icon: join(brand, 'icon-256.png'),
         target: launch.portableFile || options.executable, packaged: packagedWindows, close: () => created.hide(),
       }).then((code) => shutdown(code), () => shutdown(1));
       return;
