@@ -33,6 +33,7 @@ const lock = await acquireSingleInstanceLock({ folder: root, args: [], cwd: proc
 const started = await startApplication({
   launch, root, page: { root: process.env.LARKWELL_TEST_PAGE ?? fileURLToPath(new URL('../../dist/ui/', import.meta.url)), index: 'index.html' },
   version: '0.1.0', executable: process.execPath, shell, encryption: new KeyFileEncryption(), mailto: new MailtoQueue(), lock,
+  brand: fileURLToPath(new URL('../assets/brand/', import.meta.url)),
   exit: (code) => {
     print({ event: 'exit', code });
     process.exit(code);
