@@ -167,10 +167,8 @@ declare var renderExtras: () => void;
 declare var bindMailRowExtras: () => void;
 declare var showAccountForm: (() => void) | undefined;
 declare var showSettings: (() => void) | undefined;
-declare var showOutbox: (() => unknown) | undefined;
 declare var showAdvancedSearch: (() => void) | undefined;
 declare var showStatisticsConsent: (() => unknown) | undefined;
-declare var bindSendRecovery: ((notice: Element) => void) | undefined;
 // The composer and its helpers.
 // Loose on purpose: callers pass a letter, or (a server draft, a sender card) a restored record first.
 declare var showCompose: ((...args: unknown[]) => void) | undefined;
@@ -194,6 +192,12 @@ declare var showLocalDraftShortcut: typeof import('./window/compose-extras').sho
 declare var showLocalDrafts: typeof import('./window/compose-extras').showLocalDrafts;
 declare var LarkwellComposeChecks: typeof import('./window/attachment-check').LarkwellComposeChecks | undefined;
 declare var LarkwellUndoSend: typeof import('./window/undo-send').LarkwellUndoSend | undefined;
+declare var showOutbox: typeof import('./window/send-recovery').showOutbox | undefined;
+declare var bindSendRecovery: typeof import('./window/send-recovery').bindSendRecovery | undefined;
+declare var sendRecoveryActions: typeof import('./window/send-recovery').sendRecoveryActions;
+declare var forwardLetter: typeof import('./window/send-recovery').forwardLetter | undefined;
+declare var showRedirectLetter: typeof import('./window/send-recovery').showRedirectLetter | undefined;
+declare var showUnconfirmedSend: ((job: { id: string }, message?: string) => void) | undefined;
 declare var composeCleanup: (() => unknown) | null | undefined;
 declare var initializeFeatures: ((settings: unknown) => Promise<void>) | undefined;
 declare var enabled: ((feature: string) => boolean) | undefined;
@@ -250,5 +254,3 @@ declare var changePreference: ((key: string, value: unknown) => Promise<unknown>
 declare var syncLetterFeatureActions: ((row: MessageRowView) => boolean | void) | undefined;
 declare var updateLetterPin: ((row: MessageRowView) => void) | undefined;
 declare var updateLetterTags: ((row: MessageRowView) => void) | undefined;
-declare var forwardLetter: ((row: MessageRowView) => void) | undefined;
-declare var showRedirectLetter: ((row: MessageRowView) => void) | undefined;

@@ -374,3 +374,89 @@ describe('rich text', () => {
     await page.screenshot({ path: screenshot });
   });
 });
+
+describe('recipients, signature and forwarding', () => {
+  it('fills a reply to all without the user, and keeps an edited signature when the sender changes', async () => {
+    const session = await browser.open({
+      answers: answers({
+        snapshot: snapshot([account({ signature: 'С уважением,\nРабота' } as never), account({ id: 'a2', email: 'two@larkwell.test', signature: '' } as never)]),
+      }),
+    });
+    const { page } = session;
+    await expect.poll(() => session.desktop.callsOf('ready').length).toBe(1);
+    const choose = (id: string) => page.evaluate((value) => {
+      const select = document.getElementById('compose-from') as HTMLSelectElement;
+      select.value = value;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    }, id);
+    await compose(page, letter({ account: 'a1' }, {
+      toAddresses: [{ address: 'A1@larkwell.test' }, { address: 'b@example.org' }],
+      ccAddresses: [{ address: 'b@example.org' }, { address: 'c@example.org' }],
+    }), 'replyAll');
+    expect([await page.inputValue('#compose-to'), await page.inputValue('#compose-cc')]).toEqual(['anna@example.org, b@example.org', 'c@example.org']);
+    expect(await page.locator('#compose-body > .compose-signature').textContent()).toBe('С уважением,\nРабота');
+    // An unedited signature follows the sender; an account without one removes it.
+    await choose('a2');
+    expect(await page.locator('#compose-body .compose-signature').count()).toBe(0);
+    await choose('a1');
+    await page.evaluate(() => {
+      document.querySelector('#compose-body .compose-signature')!.textContent = 'Моя подпись';
+    });
+    await choose('a2');
+    expect(await page.locator('#compose-body .compose-signature').textContent()).toBe('Моя подпись');
+  });
+
+  it('forwards with the letter’s attachments, and drops them when another letter was opened meanwhile', async () => {
+    const { page, desktop } = await openPage({ extra: { forwardAttachments: [{ name: '', size: 3, base64: 'QUJD' }] } });
+    const source = letter({}, { attachments: [{ id: 'att-1', filename: 'Смета.pdf', type: 'application/pdf' }] });
+    await page.evaluate((row) => {
+      globalThis.state.opened = row as never;
+      void globalThis.forwardLetter?.(row as never);
+    }, source);
+    await expect.poll(() => page.locator('.compose-file-card').count()).toBe(1);
+    expect(desktop.callsOf('forwardAttachments')).toEqual([[{ account: 'a1', ids: ['att-1'] }]]);
+    expect(await page.inputValue('#compose-subject')).toBe('Fwd: Отчёт за квартал');
+    expect((await collected(page)).attachments).toEqual([{ name: 'Смета.pdf', type: 'application/pdf', base64: 'QUJD' }]);
+
+    await page.evaluate(() => globalThis.closeModal());
+    await page.evaluate((row) => {
+      globalThis.state.opened = row as never;
+      void globalThis.forwardLetter?.(row as never);
+      globalThis.state.opened = { ...(row as object), id: 'other' } as never;
+    }, source);
+    await expect.poll(() => desktop.callsOf('forwardAttachments').length).toBe(2);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await page.locator('#compose-body').count()).toBe(0);
+  });
+
+  it('lists the outbox and restores a failed letter, which the next send dismisses', async () => {
+    const { page, desktop } = await openPage({
+      extra: {
+        outbox: [
+          { id: 'w', status: 'waiting', to: 'b@example.org', subject: 'Ждёт', account: 'a1' },
+          { id: 'f', status: 'failed', error: 'Сервер отказал', to: 'c@example.org', subject: '', account: 'a1' },
+          { id: 'u', status: 'failed', unconfirmed: true, to: 'd@example.org', subject: 'Неясно', account: 'a1' },
+        ],
+        recoverSend: { id: 'a1', to: 'c@example.org', subject: 'Вернулось', text: 'Текст', html: '', attachments: [], cc: '', bcc: '', followupDays: 0 },
+        dismissSend: null,
+      },
+    });
+    await page.evaluate(() => {
+      const block = document.createElement('div');
+      block.id = 'outbox-settings';
+      document.body.append(block);
+      return globalThis.showOutbox?.(block);
+    });
+    const rows = page.locator('#outbox-settings .outbox-job');
+    expect(await rows.allTextContents()).toEqual([
+      expect.stringContaining('Ожидает отправки'), expect.stringContaining('Сервер отказал'), expect.stringContaining('Отправка не подтверждена'),
+    ]);
+    expect(await rows.nth(0).locator('button').count()).toBe(0);
+    expect(await rows.nth(2).locator('[data-check-copy="u"]').count()).toBe(1);
+    await rows.nth(1).locator('[data-recover="f"]').click();
+    await expect.poll(() => page.locator('#compose-subject').count()).toBe(1);
+    expect(await page.inputValue('#compose-subject')).toBe('Вернулось');
+    await page.click('#send-letter');
+    await expect.poll(() => desktop.callsOf('dismissSend')).toEqual([['f']]);
+  });
+});
