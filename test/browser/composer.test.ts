@@ -460,3 +460,42 @@ describe('recipients, signature and forwarding', () => {
     await expect.poll(() => desktop.callsOf('dismissSend')).toEqual([['f']]);
   });
 });
+
+describe('dropping files', () => {
+  const drop = (page: Page, files: { name: string; type: string }[]) => page.evaluate((list) => {
+    const transfer = new DataTransfer();
+    for (const file of list) transfer.items.add(new File(['x'], file.name, { type: file.type }));
+    const body = document.getElementById('compose-body')!;
+    const box = body.getBoundingClientRect();
+    for (const type of ['dragover', 'drop']) {
+      body.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true, clientX: box.left + 10, clientY: box.top + 10 }));
+    }
+  }, files);
+
+  it('attaches files without pictures at once and asks where dropped pictures go', async () => {
+    const { page } = await openPage();
+    await compose(page);
+    await drop(page, [{ name: 'a.pdf', type: 'application/pdf' }]);
+    await expect.poll(() => page.locator('.compose-file-card').count()).toBe(1);
+    expect(await page.locator('.compose-image-drop').count()).toBe(0);
+
+    await drop(page, [{ name: 'b.pdf', type: 'application/pdf' }, { name: 'c.png', type: 'image/png' }]);
+    expect(await page.locator('.compose-image-drop').count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Вставить в текст');
+    // A second drop discards the first one's files; its own question then takes them.
+    await drop(page, [{ name: 'd.png', type: 'image/png' }]);
+    expect(await page.locator('.compose-image-drop').count()).toBe(1);
+    await page.click('[data-drop="inline"]');
+    await expect.poll(() => page.locator('#compose-body img[data-inline]').count()).toBe(1);
+    expect((await collected(page)).attachments.map((file) => file.name)).toEqual(['a.pdf', 'd.png']);
+
+    await drop(page, [{ name: 'e.pdf', type: 'application/pdf' }, { name: 'f.png', type: 'image/png' }]);
+    await page.click('[data-drop="attach"]');
+    await expect.poll(() => page.locator('.compose-file-card').count()).toBe(3);
+    await drop(page, [{ name: 'g.png', type: 'image/png' }]);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.compose-image-drop').count()).toBe(0);
+    expect(await page.locator('#compose-body').count()).toBe(1);
+    expect((await collected(page)).attachments).toHaveLength(4);
+  });
+});

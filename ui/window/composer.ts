@@ -596,18 +596,61 @@ function bindFileDrop(composer: Composer): () => void {
     dialog.classList.remove('file-drop');
     const files = [...(event.dataTransfer?.files ?? [])];
     if (composer.sending || files.length === 0) return;
+    dismissChoice?.(false);
     saveRange();
     const caret = document.caretRangeFromPoint?.(event.clientX, event.clientY);
-    if (caret && rangeInside(composer.editor, caret)) composer.range = caret;
-    // Pictures dropped on the text go into it; other files become attachments.
-    const inText = composer.editor.contains(event.target as Node);
-    void addFiles(files, inText);
+    if (composer.editor.contains(event.target as Node) && caret && rangeInside(composer.editor, caret)) composer.range = caret;
+    if (!files.some((file) => INLINE_TYPES.has(file.type))) {
+      void addFiles(files, false);
+      return;
+    }
+    askImageDrop(composer, files);
   };
+  const askImageDrop = (composer: Composer, files: File[]) => {
+    const layer = document.createElement('div');
+    layer.className = 'compose-confirm-layer compose-image-drop-layer';
+    layer.innerHTML = `<section class="compose-image-drop" role="dialog" aria-modal="true">${label('Как добавить изображения?')}
+      <p>${label('Выберите, где будут изображения в письме.')}</p>
+      <div class="compose-image-drop-buttons"><button type="button" class="primary" data-drop="inline">${globalThis.icon('imageAdd')}${label('Вставить в текст')}</button>
+      <button type="button" data-drop="attach">${globalThis.icon('clip')}${label('Прикрепить файлом')}</button>
+      <button type="button" data-drop="cancel">${label('Отмена')}</button></div></section>`;
+    const inert = [...dialog.children].filter((child) => !(child as HTMLElement).inert) as HTMLElement[];
+    for (const part of inert) part.inert = true;
+    dialog.append(layer);
+    const buttons = [...layer.querySelectorAll<HTMLButtonElement>('button')];
+    const close = (focus: boolean) => {
+      layer.remove();
+      for (const part of inert) part.inert = false;
+      dismissChoice = null;
+      if (focus) composer.editor.focus();
+    };
+    dismissChoice = close;
+    buttons[0].focus();
+    layer.addEventListener('click', (clicked) => {
+      const choice = (clicked.target as Element).closest<HTMLElement>('[data-drop]')?.dataset.drop;
+      if (!choice) return;
+      close(true);
+      if (choice !== 'cancel' && isOpen(composer)) void addFiles(files, choice === 'inline');
+    });
+    layer.addEventListener('keydown', (key) => {
+      if (key.key === 'Escape') {
+        key.preventDefault();
+        key.stopPropagation();
+        close(true);
+      } else if (key.key === 'Tab') {
+        key.preventDefault();
+        const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+        buttons[(at + (key.shiftKey ? -1 : 1) + buttons.length) % buttons.length].focus();
+      }
+    });
+  };
+  let dismissChoice: ((focus: boolean) => void) | null = null;
   dialog.addEventListener('dragover', over);
   dialog.addEventListener('dragenter', over);
   dialog.addEventListener('dragleave', leave);
   dialog.addEventListener('drop', drop);
   return () => {
+    dismissChoice?.(false);
     dialog.removeEventListener('dragover', over);
     dialog.removeEventListener('dragenter', over);
     dialog.removeEventListener('dragleave', leave);
