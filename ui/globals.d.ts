@@ -198,6 +198,7 @@ declare var sendRecoveryActions: typeof import('./window/send-recovery').sendRec
 declare var forwardLetter: typeof import('./window/send-recovery').forwardLetter | undefined;
 declare var showRedirectLetter: typeof import('./window/send-recovery').showRedirectLetter | undefined;
 declare var showUnconfirmedSend: ((job: { id: string }, message?: string) => void) | undefined;
+declare var installInlineImageEditing: typeof import('./window/inline-image-editing').installInlineImageEditing | undefined;
 declare var composeCleanup: (() => unknown) | null | undefined;
 declare var initializeFeatures: ((settings: unknown) => Promise<void>) | undefined;
 declare var enabled: ((feature: string) => boolean) | undefined;

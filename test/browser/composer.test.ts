@@ -499,3 +499,29 @@ describe('dropping files', () => {
     expect((await collected(page)).attachments).toHaveLength(4);
   });
 });
+
+describe('pictures in the text', () => {
+  it('resizes a selected picture within 24 px and the body width less 32 px, and deletes it with its file', async () => {
+    const { page } = await openPage({ viewport: { width: 1280, height: 900 } });
+    await compose(page);
+    await page.evaluate(() => {
+      (document.getElementById('compose-body') as HTMLElement).style.width = '700px';
+      (document.getElementById('compose-body') as HTMLElement).style.boxSizing = 'content-box';
+    });
+    await page.click('#compose-body', { position: { x: 20, y: 12 } });
+    await pick(page, 'image-picker', [{ name: 'photo.png', type: 'image/png', size: 8 }]);
+    await expect.poll(() => page.locator('#compose-body img[data-inline]').count()).toBe(1);
+    await page.locator('#compose-body img').click({ force: true });
+    const width = () => page.locator('#compose-body img').getAttribute('width');
+    await page.fill('.inline-image-tools input', '10');
+    expect(await width()).toBe('24');
+    await page.fill('.inline-image-tools input', '9000');
+    expect(await width()).toBe('668');
+    await page.click('.inline-image-tools [data-share="0.5"]');
+    expect(await width()).toBe('334');
+    expect((await collected(page)).html).not.toContain('data-composer-selected');
+    await page.click('.inline-image-delete');
+    expect(await page.locator('#compose-body img').count()).toBe(0);
+    expect((await collected(page)).attachments).toEqual([]);
+  });
+});

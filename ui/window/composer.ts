@@ -753,12 +753,14 @@ export function showCompose(m?: OpenedLetter | RestoredRecord | null, mode: Comp
   globalThis.setupComposeWindow?.(editor);
   const endEditor = globalThis.installRichEditor?.(editor, saveRange);
   subject.addEventListener('input', () => composer.extras?.changed());
+  const endImages = globalThis.installInlineImageEditing?.(editor, null, dialog);
   const before = globalThis.composeCleanup;
   globalThis.composeCleanup = () => {
     globalThis.LarkwellComposeChecks?.dispose(editor);
     endDrop();
     endEditor?.();
     // The autosave flush collects the letter once more, so the composer is forgotten only after it ran.
+    endImages?.();
     const flushed = typeof before === 'function' ? before() : undefined;
     if (current === composer) current = null;
     return flushed;
