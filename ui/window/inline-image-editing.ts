@@ -9,7 +9,7 @@ export function installInlineImageEditing(editor: HTMLElement, _scroll: HTMLElem
   const panel = document.createElement('div');
   panel.className = 'inline-image-tools hidden';
   panel.innerHTML = `<label><span data-i18n-key="Ширина">${globalThis.esc(globalThis.composerText('Ширина'))}</span>`
-    + `<input type="number" min="24" max="4000" aria-label="Ширина изображения"><span data-i18n-skip>px</span></label>`
+    + `<input type="number" min="24" max="4000" aria-label="${globalThis.esc('Ширина изображения')}"><span data-i18n-skip>px</span></label>`
     + '<button type="button" data-share="0.25" data-i18n-skip>25%</button><button type="button" data-share="0.5" data-i18n-skip>50%</button>'
     + '<button type="button" data-share="1" data-i18n-skip>100%</button>'
     + `<button type="button" class="icon-button inline-image-delete" title="Удалить изображение" aria-label="Удалить изображение">${globalThis.icon('trash')}</button>`;
