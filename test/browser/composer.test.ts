@@ -128,6 +128,15 @@ describe('files', () => {
     expect(await page.locator('.compose-file-summary').textContent()).toContain('Файлов: 2');
   });
 
+  it('shows previews of attached pictures and keeps the icon of one that does not decode', async () => {
+    const { page } = await openPage();
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    await compose(page, null, 'new', { id: 'a1', text: 'x', attachments: [{ name: 'p.png', type: 'image/png', base64: png }, { name: 'bad.png', type: 'image/png', base64: 'QUJD' }, { name: 'README', type: 'text/plain', base64: 'QQ==' }] });
+    await expect.poll(() => page.locator('.compose-file-card').first().locator('.compose-file-preview img').count()).toBe(1);
+    expect(await page.locator('.compose-file-card').nth(1).locator('.compose-file-preview img').count()).toBe(0);
+    expect(await page.locator('.compose-file-badge').allTextContents()).toEqual(['PNG', 'PNG', 'README']);
+  });
+
   it('puts a picked picture inline at the caret and sends it as an inline part', async () => {
     const { page, desktop } = await openPage();
     await compose(page);

@@ -14,6 +14,9 @@ export interface ComposerFile {
   size: number;
   base64: string;
   cid?: string;
+  preview?: string;
+  previewAttempted?: boolean;
+  previewQueued?: boolean;
 }
 
 interface RestoredAttachment {
@@ -308,7 +311,7 @@ export function renderComposerFiles(composer: Composer, files: ComposerFile[], r
   }
   const cards = ordinary.map((file) => `<div class="compose-file-card" data-file="${esc(file.id)}">
     <span class="compose-file-badge${/\.pdf$/i.test(file.name) ? ' pdf' : ''}" data-i18n-skip>${esc(badgeOf(file.name))}</span>
-    <span class="compose-file-preview">${globalThis.icon('clip')}</span>
+    <span class="compose-file-preview">${file.preview ? `<img src="${esc(file.preview)}" alt="">` : globalThis.icon('clip')}</span>
     <span class="compose-file-name" title="${esc(file.name)}" data-i18n-skip>${esc(file.name)}</span>
     <button type="button" class="icon-button compose-file-remove" aria-label="Убрать вложение" title="Убрать вложение">${globalThis.icon('close')}</button>
   </div>`).join('');
@@ -320,6 +323,47 @@ export function renderComposerFiles(composer: Composer, files: ComposerFile[], r
     card.querySelector('.compose-file-remove')?.addEventListener('click', () => remove(card.dataset.file ?? ''));
   }
   box.querySelector('.compose-files-clear')?.addEventListener('click', clear);
+  queuePreviews(composer, box, ordinary);
+}
+
+/** A thumbnail of at most 160 × 90 px as a PNG data URL, or nothing for a picture that does not decode. */
+async function pictureThumbnail(file: ComposerFile): Promise<string> {
+  const image = new Image();
+  image.src = dataUrlOf(file);
+  await image.decode();
+  const scale = Math.min(1, 160 / image.naturalWidth, 90 / image.naturalHeight);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(image.naturalWidth * scale));
+  canvas.height = Math.max(1, Math.round(image.naturalHeight * scale));
+  canvas.getContext('2d')?.drawImage(image, 0, 0, canvas.width, canvas.height);
+  return canvas.toDataURL('image/png');
+}
+
+function queuePreviews(composer: Composer, box: HTMLElement, files: ComposerFile[]): void {
+  const wanted = files.filter((file) => !file.preview && !file.previewAttempted && !file.previewQueued
+    && (/\.pdf$/i.test(file.name) || INLINE_TYPES.has(file.type)));
+  if (wanted.length === 0) return;
+  for (const file of wanted) file.previewQueued = true;
+  const work = async () => {
+    for (let file = wanted.shift(); file && box.isConnected; file = wanted.shift()) {
+      if (!composer.files.includes(file)) continue;
+      file.previewAttempted = true;
+      try {
+        file.preview = /\.pdf$/i.test(file.name) ? await globalThis.pdfThumbnail(file.base64) : await pictureThumbnail(file);
+      } catch {
+        continue;
+      }
+      const slot = box.querySelector(`.compose-file-card[data-file="${CSS.escape(file.id)}"] .compose-file-preview`);
+      if (slot && file.preview) {
+        const image = document.createElement('img');
+        image.src = file.preview;
+        image.alt = '';
+        slot.replaceChildren(image);
+      }
+    }
+  };
+  void work();
+  void work();
 }
 
 // ---- collecting and submitting ----
