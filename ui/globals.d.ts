@@ -199,6 +199,7 @@ declare var forwardLetter: typeof import('./window/send-recovery').forwardLetter
 declare var showRedirectLetter: typeof import('./window/send-recovery').showRedirectLetter | undefined;
 declare var showUnconfirmedSend: ((job: { id: string }, message?: string) => void) | undefined;
 declare var installInlineImageEditing: typeof import('./window/inline-image-editing').installInlineImageEditing | undefined;
+declare var openComposerContacts: typeof import('./window/contact-book').openComposerContacts | undefined;
 declare var composeCleanup: (() => unknown) | null | undefined;
 declare var initializeFeatures: ((settings: unknown) => Promise<void>) | undefined;
 declare var enabled: ((feature: string) => boolean) | undefined;

@@ -470,6 +470,29 @@ describe('recipients, signature and forwarding', () => {
   });
 });
 
+describe('contacts', () => {
+  it('suggests addresses after 180 ms and adds a chosen contact from the book', async () => {
+    const { page, desktop } = await openPage({
+      extra: {
+        contacts: [{ email: 'olga@example.org', name: 'Ольга' }, { email: 'oleg@example.org' }],
+        contactList: [{ email: 'pavel@example.org', name: 'Павел' }],
+      },
+    });
+    await compose(page);
+    await page.fill('#compose-to', 'b@example.org; ol');
+    await expect.poll(() => page.locator('#contact-suggestions .suggestion').count()).toBe(2);
+    expect(desktop.callsOf('contacts').at(-1)).toEqual([{ id: 'a1', query: 'ol' }]);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await page.inputValue('#compose-to')).toBe('b@example.org, olga@example.org');
+    await page.click('.recipient-book-button');
+    await page.click('.contact-book-entry');
+    expect(await page.inputValue('#compose-to')).toBe('b@example.org, olga@example.org, pavel@example.org');
+    expect(await page.locator('.composer-contact-book').count()).toBe(0);
+    expect(desktop.callsOf('contactList')[0]).toEqual([{ id: 'a1', query: '' }]);
+  });
+});
+
 describe('dropping files', () => {
   const drop = (page: Page, files: { name: string; type: string }[]) => page.evaluate((list) => {
     const transfer = new DataTransfer();

@@ -703,6 +703,25 @@ function bindFileDrop(composer: Composer): () => void {
   };
 }
 
+/** The "Кому" label opens the contact book for the sender chosen at that moment. */
+function bindContactBook(dialog: HTMLElement, to: HTMLInputElement): void {
+  const label = dialog.querySelector<HTMLElement>('.compose-to-label');
+  if (!label || typeof globalThis.openComposerContacts !== 'function') return;
+  label.classList.add('recipient-book-button');
+  label.tabIndex = 0;
+  label.setAttribute('role', 'button');
+  label.title = 'Выбрать контакт';
+  const sender = () => dialog.querySelector<HTMLSelectElement>('#compose-from')?.value ?? '';
+  const openBook = (event: Event) => {
+    event.preventDefault();
+    globalThis.openComposerContacts?.(dialog, to, sender);
+  };
+  label.addEventListener('click', openBook);
+  label.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') openBook(event);
+  });
+}
+
 function placeCaretAtStart(editor: HTMLElement): Range {
   const range = document.createRange();
   const first = editor.firstChild;
@@ -793,6 +812,7 @@ export function showCompose(m?: OpenedLetter | RestoredRecord | null, mode: Comp
   const endDrop = bindFileDrop(composer);
   bindSuggestions(composer);
   dialog.querySelector('#compose-from')?.setAttribute('data-security-account', sender);
+  bindContactBook(dialog, to);
   composer.extras = globalThis.setupComposeExtras?.(editor, collect, sender, letter, mode, record) ?? null;
   globalThis.setupComposeWindow?.(editor);
   const endEditor = globalThis.installRichEditor?.(editor, saveRange);
