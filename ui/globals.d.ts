@@ -166,14 +166,41 @@ declare var appShortcut: (event: import('./window/window-types').KeyLike) => boo
 declare var showUndo: (tickets: unknown[], rows: MessageRowView[], destination?: string) => void;
 declare var renderExtras: () => void;
 declare var bindMailRowExtras: () => void;
-declare var showLocalDraftShortcut: () => void;
-declare var showCompose: ((...args: unknown[]) => void) | undefined;
 declare var showAccountForm: ((account?: import('./window/account-types').PublicAccount | null) => void) | undefined;
 declare var showSettings: (() => void) | undefined;
-declare var showOutbox: (() => unknown) | undefined;
 declare var showAdvancedSearch: (() => void) | undefined;
 declare var showStatisticsConsent: (() => unknown) | undefined;
-declare var bindSendRecovery: ((notice: Element) => void) | undefined;
+// The composer and its helpers.
+// Loose on purpose: callers pass a letter, or (a server draft, a sender card) a restored record first.
+declare var showCompose: ((...args: unknown[]) => void) | undefined;
+declare var collect: typeof import('./window/composer').collect;
+declare var submit: typeof import('./window/composer').submit;
+declare var addFiles: typeof import('./window/composer').addFiles;
+declare var saveRange: typeof import('./window/composer').saveRange;
+declare var renderComposerFiles: typeof import('./window/composer').renderComposerFiles;
+declare var openComposer: typeof import('./window/composer').openComposer;
+declare var composerText: typeof import('./window/composer-text').composerText;
+declare var composerPlainText: typeof import('./window/composer-text').composerPlainText;
+declare var composerMessageHtml: typeof import('./window/composer-text').composerMessageHtml;
+declare var cleanStoredHtml: typeof import('./window/composer-text').cleanStoredHtml;
+declare var composerHasWrittenText: typeof import('./window/composer-text').composerHasWrittenText;
+declare var installRichEditor: typeof import('./window/rich-editor').installRichEditor | undefined;
+declare var linkAddress: typeof import('./window/rich-editor').linkAddress;
+declare var setupComposeExtras: typeof import('./window/compose-extras').setupComposeExtras | undefined;
+declare var setupComposeWindow: typeof import('./window/compose-extras').setupComposeWindow | undefined;
+declare var restoreMinimizedComposer: typeof import('./window/compose-extras').restoreMinimizedComposer | undefined;
+declare var showLocalDraftShortcut: typeof import('./window/compose-extras').showLocalDraftShortcut;
+declare var showLocalDrafts: typeof import('./window/compose-extras').showLocalDrafts;
+declare var LarkwellComposeChecks: typeof import('./window/attachment-check').LarkwellComposeChecks | undefined;
+declare var LarkwellUndoSend: typeof import('./window/undo-send').LarkwellUndoSend | undefined;
+declare var showOutbox: typeof import('./window/send-recovery').showOutbox | undefined;
+declare var bindSendRecovery: typeof import('./window/send-recovery').bindSendRecovery | undefined;
+declare var sendRecoveryActions: typeof import('./window/send-recovery').sendRecoveryActions;
+declare var forwardLetter: typeof import('./window/send-recovery').forwardLetter | undefined;
+declare var showRedirectLetter: typeof import('./window/send-recovery').showRedirectLetter | undefined;
+declare var showUnconfirmedSend: ((job: { id: string }, message?: string) => void) | undefined;
+declare var installInlineImageEditing: typeof import('./window/inline-image-editing').installInlineImageEditing | undefined;
+declare var openComposerContacts: typeof import('./window/contact-book').openComposerContacts | undefined;
 declare var composeCleanup: (() => unknown) | null | undefined;
 declare var initializeFeatures: ((settings: unknown) => Promise<void>) | undefined;
 declare var enabled: ((feature: string) => boolean) | undefined;
@@ -229,8 +256,6 @@ declare var changePreference: ((key: string, value: unknown) => Promise<unknown>
 declare var syncLetterFeatureActions: ((row: MessageRowView) => boolean | void) | undefined;
 declare var updateLetterPin: ((row: MessageRowView) => void) | undefined;
 declare var updateLetterTags: ((row: MessageRowView) => void) | undefined;
-declare var forwardLetter: ((row: MessageRowView) => void) | undefined;
-declare var showRedirectLetter: ((row: MessageRowView) => void) | undefined;
 // The account forms, the settings screen and the PIN lock's page side.
 declare var providerOptions: typeof import('./window/connection-form').providerOptions;
 declare var providerText: typeof import('./window/connection-form').providerText;

@@ -1,0 +1,216 @@
+// The composer's formatting toolbar on the browser's own editing commands: character styles, alignment, lists,
+// indents, undo, clearing, font, size and colour, links and emoji. It writes only into the body; the letter is
+// built from whatever the body holds.
+
+const commands: [string, string][] = [
+  ['bold', 'Жирный'], ['italic', 'Курсив'], ['underline', 'Подчёркнутый'], ['strikeThrough', 'Зачёркнутый'],
+  ['justifyLeft', 'По левому краю'], ['justifyCenter', 'По центру'], ['justifyRight', 'По правому краю'],
+  ['insertUnorderedList', 'Маркированный список'], ['insertOrderedList', 'Нумерованный список'],
+  ['outdent', 'Уменьшить отступ'], ['indent', 'Увеличить отступ'], ['undo', 'Отменить'], ['redo', 'Повторить'],
+  ['removeFormat', 'Очистить форматирование'],
+];
+const stateful = ['bold', 'italic', 'underline', 'strikeThrough'];
+const fonts = ['Arial', 'Segoe UI', 'Georgia', 'Times New Roman', 'Courier New'];
+const sizes: [string, string][] = [['12', '2'], ['16', '3'], ['18', '4'], ['24', '5'], ['32', '6']];
+const emoji = ['🙂', '😊', '😃', '😉', '👍', '👎', '❤\uFE0F', '🙏', '🎉', '✅', '❗', '📎', '📦', '🚚', '💬', '🤝'];
+
+const t = (key: string) => globalThis.composerText(key);
+
+/** The address a user typed for a link, made absolute, or null when it is not a web or mail address. */
+export function linkAddress(typed: string): string | null {
+  const trimmed = typed.trim();
+  if (!trimmed) return null;
+  const full = /^(https?:\/\/|mailto:)/i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  try {
+    const url = new URL(full);
+    return ['http:', 'https:', 'mailto:'].includes(url.protocol) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function installRichEditor(editor: HTMLElement, recordSelection: () => void): () => void {
+  const esc = globalThis.esc;
+  const toolbar = document.createElement('div');
+  toolbar.className = 'rich-toolbar';
+  toolbar.setAttribute('role', 'toolbar');
+  toolbar.setAttribute('aria-label', 'Форматирование письма');
+  const buttons = commands.map(([command, name]) => `<button type="button" class="rich-button" data-command="${command}" title="${esc(name)}" aria-label="${esc(name)}">${globalThis.icon(command)}</button>`).join('');
+  toolbar.innerHTML = `<div class="rich-visible">${buttons}
+    <label class="rich-select" title="Шрифт"><span class="rich-caption">Шрифт</span><select class="rich-font" aria-label="Шрифт">${fonts.map((font) => `<option value="${esc(font)}" data-i18n-skip>${esc(font)}</option>`).join('')}</select></label>
+    <label class="rich-select" title="Размер текста"><span class="rich-caption">Размер</span><select class="rich-size" aria-label="Размер текста">${sizes.map(([label, step]) => `<option value="${step}"${step === '3' ? ' selected' : ''} data-i18n-skip>${label}</option>`).join('')}</select></label>
+    <label class="rich-color" title="Цвет текста">${globalThis.icon('textColor')}<input type="color" value="#24262b" aria-label="Цвет текста"></label>
+    <button type="button" class="rich-button rich-link-button" title="Вставить ссылку" aria-label="Вставить ссылку">${globalThis.icon('link')}</button>
+    <button type="button" class="rich-button rich-emoji-toggle" title="Вставить эмодзи" aria-label="Вставить эмодзи" aria-expanded="false">${globalThis.icon('emoji')}</button></div>
+    <div class="rich-link hidden"><input type="text" class="rich-link-address" placeholder="https://" aria-label="Адрес ссылки" data-i18n-skip>
+      <button type="button" class="rich-link-apply">Вставить</button><button type="button" class="rich-link-cancel">Отмена</button><button type="button" class="rich-link-remove">Убрать ссылку</button></div>
+    <div class="rich-emoji-picker hidden"><strong>Эмодзи</strong><div class="rich-emoji-grid">${emoji.map((glyph) => `<button type="button" class="rich-emoji" data-emoji="${glyph}" aria-label="${esc(t('Вставить '))}${glyph}" data-i18n-skip>${glyph}</button>`).join('')}</div></div>`;
+  editor.before(toolbar);
+  // The composer's own image button moves in before the link button, keeping its action.
+  const image = editor.closest('.dialog')?.querySelector<HTMLElement>('#insert-image');
+  if (image) {
+    image.innerHTML = globalThis.icon('imageAdd');
+    image.title = 'Добавить изображение';
+    image.setAttribute('aria-label', 'Добавить изображение');
+    image.className = 'rich-button';
+    toolbar.querySelector('.rich-link-button')?.before(image);
+  }
+
+  let remembered: Range | null = null;
+  let editing: HTMLAnchorElement | null = null;
+  const remember = () => {
+    const selection = document.getSelection();
+    if (selection && selection.rangeCount > 0 && selection.anchorNode && editor.contains(selection.anchorNode)) remembered = selection.getRangeAt(0).cloneRange();
+  };
+  const restore = () => {
+    editor.focus();
+    let range = remembered;
+    if (!range || !editor.contains(range.startContainer)) {
+      range = document.createRange();
+      range.selectNodeContents(editor);
+      range.collapse(false);
+    }
+    const selection = document.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(range);
+  };
+  const refreshStates = () => {
+    for (const command of stateful) {
+      const button = toolbar.querySelector(`[data-command="${command}"]`);
+      let on = false;
+      try {
+        on = document.queryCommandState(command);
+      } catch {
+        on = false;
+      }
+      button?.classList.toggle('active', on);
+      button?.setAttribute('aria-pressed', String(on));
+    }
+  };
+  const announce = () => {
+    remember();
+    recordSelection();
+    editor.dispatchEvent(new Event('input', { bubbles: true }));
+    refreshStates();
+  };
+  const run = (command: string, value?: string) => {
+    restore();
+    document.execCommand('styleWithCSS', false, 'true');
+    document.execCommand(command, false, value);
+    announce();
+  };
+
+  const link = toolbar.querySelector<HTMLElement>('.rich-link')!;
+  const address = link.querySelector<HTMLInputElement>('.rich-link-address')!;
+  const picker = toolbar.querySelector<HTMLElement>('.rich-emoji-picker')!;
+  const emojiToggle = toolbar.querySelector<HTMLElement>('.rich-emoji-toggle')!;
+  const closePopups = () => {
+    picker.classList.add('hidden');
+    emojiToggle.setAttribute('aria-expanded', 'false');
+  };
+
+  const openLink = () => {
+    remember();
+    const start = remembered?.startContainer;
+    const element = start ? (start.nodeType === Node.ELEMENT_NODE ? (start as Element) : start.parentElement) : null;
+    const found = element?.closest('a');
+    editing = found && editor.contains(found) ? found : null;
+    link.querySelector<HTMLElement>('.rich-link-remove')!.hidden = !editing;
+    address.value = editing?.getAttribute('href') ?? '';
+    address.setCustomValidity('');
+    link.classList.remove('hidden');
+    address.focus();
+  };
+  const applyLink = () => {
+    const href = linkAddress(address.value);
+    if (!href) {
+      address.setCustomValidity(t('Укажите корректный адрес ссылки'));
+      address.reportValidity();
+      return;
+    }
+    address.setCustomValidity('');
+    restore();
+    if (editing?.isConnected) {
+      editing.setAttribute('href', href);
+      announce();
+    } else if (document.getSelection()?.isCollapsed !== false) {
+      // Built as an element, so the address is only ever the link's address and text, never markup.
+      const anchor = document.createElement('a');
+      anchor.href = href;
+      anchor.textContent = href;
+      anchor.target = '_blank';
+      anchor.rel = 'noopener noreferrer';
+      run('insertHTML', anchor.outerHTML);
+    } else {
+      run('createLink', href);
+    }
+    link.classList.add('hidden');
+    editing = null;
+  };
+
+  const onClick = (event: Event) => {
+    const target = event.target as Element;
+    const button = target.closest<HTMLElement>('button');
+    if (!button) return;
+    if (button.dataset.command) run(button.dataset.command);
+    else if (button.classList.contains('rich-link-button')) openLink();
+    else if (button.classList.contains('rich-link-apply')) applyLink();
+    else if (button.classList.contains('rich-link-cancel')) {
+      link.classList.add('hidden');
+      restore();
+    } else if (button.classList.contains('rich-link-remove')) {
+      if (editing?.isConnected) {
+        restore();
+        editing.replaceWith(...editing.childNodes);
+        announce();
+      }
+      link.classList.add('hidden');
+    } else if (button === emojiToggle) {
+      const open = picker.classList.toggle('hidden') === false;
+      emojiToggle.setAttribute('aria-expanded', String(open));
+    } else if (button.dataset.emoji) {
+      run('insertText', button.dataset.emoji);
+      closePopups();
+    }
+  };
+  const onPress = (event: MouseEvent) => {
+    remember();
+    const button = (event.target as Element).closest('button');
+    if (button && !link.contains(button)) event.preventDefault();
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && !picker.classList.contains('hidden')) {
+      event.preventDefault();
+      event.stopPropagation();
+      closePopups();
+      emojiToggle.focus();
+    }
+    if (event.key === 'Enter' && event.target === address) {
+      event.preventDefault();
+      applyLink();
+    }
+  };
+  const onDocumentPress = (event: MouseEvent) => {
+    if (!toolbar.contains(event.target as Node)) closePopups();
+  };
+  toolbar.addEventListener('click', onClick);
+  toolbar.addEventListener('mousedown', onPress);
+  toolbar.addEventListener('keydown', onKey);
+  toolbar.querySelector('.rich-font')?.addEventListener('change', (event) => run('fontName', (event.target as HTMLSelectElement).value));
+  toolbar.querySelector('.rich-size')?.addEventListener('change', (event) => run('fontSize', (event.target as HTMLSelectElement).value));
+  toolbar.querySelector('.rich-color input')?.addEventListener('input', (event) => run('foreColor', (event.target as HTMLInputElement).value));
+  for (const name of ['keyup', 'mouseup']) editor.addEventListener(name, () => {
+    remember();
+    refreshStates();
+  });
+  editor.addEventListener('input', remember);
+  document.addEventListener('mousedown', onDocumentPress);
+  return () => {
+    document.removeEventListener('mousedown', onDocumentPress);
+    toolbar.removeEventListener('click', onClick);
+    toolbar.removeEventListener('mousedown', onPress);
+    toolbar.removeEventListener('keydown', onKey);
+  };
+}
+
+Object.assign(globalThis, { installRichEditor, linkAddress });
