@@ -54,7 +54,7 @@ import { requestHandlers } from './request-handlers';
 import { PageStart } from './page-start';
 import { QuitControl } from './quit-control';
 import { sessionParts } from './session-parts';
-import { runNoticeTest, showTestNotice } from './notice-test';
+import { runNoticeTest, showTestNotice, showWhenSwitchedOn } from './notice-test';
 import { SmokeTest } from './smoke-test';
 import { runTraySmokeTest } from './tray-smoke-test';
 import { step } from './startup-failure';
@@ -188,7 +188,12 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
   const t = (key: string, params?: unknown) => translate(key, settings.get().language, params);
 
   if (launch.notificationTest && launch.testData) {
-    const code = await runNoticeTest(launch.testData, () => showTestNotice(shell.notices, t, timers));
+    // Only the switches are read here: nothing of the notices' clicks or accounts exists yet.
+    const switches = new Notifications({
+      notices: shell.notices, registry: shell.registry, windows: true, settings: () => settings.get(), smokeTest: false,
+      registrationError: () => '', showWindow: () => undefined, t: (text) => t(text),
+    });
+    const code = await runNoticeTest(launch.testData, () => showWhenSwitchedOn(switches, t, () => showTestNotice(shell.notices, t, timers)));
     await shell.close().catch(() => undefined);
     options.exit(code);
     return null;
