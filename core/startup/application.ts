@@ -57,6 +57,7 @@ import { sessionParts } from './session-parts';
 import { runNoticeTest, showTestNotice, showWhenSwitchedOn } from './notice-test';
 import { SmokeTest } from './smoke-test';
 import { runTraySmokeTest } from './tray-smoke-test';
+import { ensureTaskbarIcon } from './taskbar-icon';
 import { step } from './startup-failure';
 
 export const MIN_WIDTH = 900;
@@ -186,6 +187,9 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
   const settings = await step('settings', () => createStore(paths.settings, EDITION, { onReadFailure: (error) => recordCommandError(error, 'settings') }));
   const settingsCopy = settings.get();
   const t = (key: string, params?: unknown) => translate(key, settings.get().language, params);
+  const brand = options.brand ?? SOURCE_BRAND;
+  const brandIcon = readFileSync(join(brand, 'icon-256.png'));
+  const taskbarIcon = await step('taskbar-icon', () => ensureTaskbarIcon(paths.icons, options.version, brandIcon));
 
   if (launch.notificationTest && launch.testData) {
     // Only the switches are read here: nothing of the notices' clicks or accounts exists yet.
@@ -351,8 +355,6 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     await current.focus();
   };
 
-  const brand = options.brand ?? SOURCE_BRAND;
-  const brandIcon = readFileSync(join(brand, 'icon-256.png'));
   const trayPicture = readFileSync(join(brand, 'tray-32.png'));
   const notifications = (built.notifications = new Notifications({
     notices: shell.notices,
@@ -439,7 +441,7 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     if (launch.traySmokeTest && launch.testData) {
       const folder = launch.testData;
       void runTraySmokeTest({
-        folder, tray, window: created, shortcuts: shell.shortcuts, picture: trayPicture, icon: join(brand, 'icon-256.png'),
+        folder, tray, window: created, shortcuts: shell.shortcuts, picture: trayPicture, icon: taskbarIcon,
         target: launch.portableFile || options.executable, packaged: packagedWindows, close: () => created.hide(),
       }).then((code) => shutdown(code), () => shutdown(1));
       return;
