@@ -54,9 +54,10 @@ import { requestHandlers } from './request-handlers';
 import { PageStart } from './page-start';
 import { QuitControl } from './quit-control';
 import { sessionParts } from './session-parts';
-import { runNoticeTest, showTestNotice } from './notice-test';
+import { runNoticeTest, showTestNotice, showWhenSwitchedOn } from './notice-test';
 import { SmokeTest } from './smoke-test';
 import { runTraySmokeTest } from './tray-smoke-test';
+import { ensureTaskbarIcon } from './taskbar-icon';
 import { step } from './startup-failure';
 
 export const MIN_WIDTH = 900;
@@ -186,9 +187,17 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
   const settings = await step('settings', () => createStore(paths.settings, EDITION, { onReadFailure: (error) => recordCommandError(error, 'settings') }));
   const settingsCopy = settings.get();
   const t = (key: string, params?: unknown) => translate(key, settings.get().language, params);
+  const brand = options.brand ?? SOURCE_BRAND;
+  const brandIcon = readFileSync(join(brand, 'icon-256.png'));
+  const taskbarIcon = await step('taskbar-icon', () => ensureTaskbarIcon(paths.icons, options.version, brandIcon));
 
   if (launch.notificationTest && launch.testData) {
-    const code = await runNoticeTest(launch.testData, () => showTestNotice(shell.notices, t, timers));
+    // Only the switches are read here: nothing of the notices' clicks or accounts exists yet.
+    const switches = new Notifications({
+      notices: shell.notices, registry: shell.registry, windows: true, settings: () => settings.get(), smokeTest: false,
+      registrationError: () => '', showWindow: () => undefined, t: (text) => t(text),
+    });
+    const code = await runNoticeTest(launch.testData, () => showWhenSwitchedOn(switches, t, () => showTestNotice(shell.notices, t, timers)));
     await shell.close().catch(() => undefined);
     options.exit(code);
     return null;
@@ -346,8 +355,6 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     await current.focus();
   };
 
-  const brand = options.brand ?? SOURCE_BRAND;
-  const brandIcon = readFileSync(join(brand, 'icon-256.png'));
   const trayPicture = readFileSync(join(brand, 'tray-32.png'));
   const notifications = (built.notifications = new Notifications({
     notices: shell.notices,
@@ -434,7 +441,7 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     if (launch.traySmokeTest && launch.testData) {
       const folder = launch.testData;
       void runTraySmokeTest({
-        folder, tray, window: created, shortcuts: shell.shortcuts, picture: trayPicture, icon: join(brand, 'icon-256.png'),
+        folder, tray, window: created, shortcuts: shell.shortcuts, picture: trayPicture, icon: taskbarIcon,
         target: launch.portableFile || options.executable, packaged: packagedWindows, close: () => created.hide(),
       }).then((code) => shutdown(code), () => shutdown(1));
       return;

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoticesModel, type NoticeAnswer } from '../../platform/models/notice-model';
-import { runNoticeTest, showTestNotice } from './notice-test';
+import { RegistryModel } from '../../platform/models/registry-model';
+import { APP_OFF, GLOBAL_OFF, Notifications } from '../desktop/notices';
+import { runNoticeTest, showTestNotice, showWhenSwitchedOn } from './notice-test';
 
 const timers = { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) };
 const t = (key: string) => key;
@@ -42,5 +44,26 @@ describe('the notice self-test', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     notices.notices[0].confirm();
     expect(await outcome).toBe('Windows не подтвердила показ уведомления. Проверьте настройки уведомлений.');
+  });
+
+  it.each([
+    ['the global switch is off', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\PushNotifications', 'ToastEnabled', GLOBAL_OFF],
+    ['the application\'s switch is off', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Notifications\\Settings\\local.larkwell.desktop', 'Enabled', APP_OFF],
+  ])('shows nothing and fails in the switch\'s words when %s', async (_name, key, value, text) => {
+    const notices = new NoticesModel();
+    const registry = new RegistryModel();
+    registry.set(key, value, 'REG_DWORD', '0x0');
+    const switches = new Notifications({
+      notices, registry, windows: true, settings: () => ({}), smokeTest: false, registrationError: () => '', showWindow: () => undefined, t,
+    });
+    const folder = mkdtempSync(join(tmpdir(), 'notice-'));
+    try {
+      const code = await runNoticeTest(folder, () => showWhenSwitchedOn(switches, t, () => showTestNotice(notices, t, timers)));
+      expect(code).toBe(1);
+      expect(JSON.parse(readFileSync(join(folder, 'notification-result.json'), 'utf8'))).toEqual({ error: text });
+      expect(notices.notices).toHaveLength(0);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../lib/atomic-file';
+import type { NotificationStatus } from '../desktop/notices';
 import type { Notices } from '../../platform/shell/desktop-layers';
 import type { ShellTimers } from '../../platform/shell/processes';
 
@@ -36,6 +37,19 @@ export function showTestNotice(notices: Notices, t: (key: string) => string, tim
       settle(() => reject(error));
     }
   });
+}
+
+/** The system's notification switches, as the notice self-test reads them before it shows anything. */
+export interface NoticeSwitches {
+  status(): Promise<NotificationStatus>;
+  disabledText(status: NotificationStatus): string;
+}
+
+/** Shows the test notice only when no switch of the system is off; otherwise fails in the words of that switch. */
+export async function showWhenSwitchedOn(switches: NoticeSwitches, t: (key: string) => string, show: () => Promise<unknown>): Promise<unknown> {
+  const off = switches.disabledText(await switches.status());
+  if (off) throw new Error(t(off));
+  return show();
 }
 
 /** The notice self-test: the notice's result, or {error}, in notification-result.json; the exit code says which. */

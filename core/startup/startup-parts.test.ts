@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import { defaults } from '../settings';
 import { readLaunchOptions, userDataRoot } from './launch-options';
 import { PageStart } from './page-start';
 import { BOOT_LIMIT_MS, SmokeTest } from './smoke-test';
+import { ensureTaskbarIcon } from './taskbar-icon';
 
 const timers = { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) };
 
@@ -78,5 +79,27 @@ describe('the smoke test', () => {
     const stays = vi.fn();
     new SmokeTest({ folder: '', name: 'Larkwell', executable: 'node', timers, exit: stays }).finish({ ok: true });
     expect(stays).not.toHaveBeenCalled();
+  });
+});
+
+describe('the taskbar icon', () => {
+  it('is made once per version as an icon file carrying the application\'s picture, and an existing one is kept', () => {
+    const root = mkdtempSync(join(tmpdir(), 'icon-'));
+    try {
+      const png = readFileSync(new URL('../../assets/brand/icon-256.png', import.meta.url));
+      const file = ensureTaskbarIcon(join(root, 'icons'), '1.2.3', png);
+      expect(file).toBe(join(root, 'icons', 'larkwell-1.2.3.ico'));
+      const icon = readFileSync(file);
+      // One image, 256 × 256 written as 0 × 0, 32 bits, its PNG bytes right after the 22-byte header.
+      expect([...icon.subarray(0, 8)]).toEqual([0, 0, 1, 0, 1, 0, 0, 0]);
+      expect(icon.readUInt16LE(12)).toBe(32);
+      expect(icon.readUInt32LE(14)).toBe(png.length);
+      expect(icon.subarray(icon.readUInt32LE(18)).equals(png)).toBe(true);
+      writeFileSync(file, 'kept');
+      ensureTaskbarIcon(join(root, 'icons'), '1.2.3', png);
+      expect(readFileSync(file, 'utf8')).toBe('kept');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -81,6 +81,9 @@ describe('the background process', () => {
       windowsAppId: 'local.larkwell.desktop', shortcutIcon: true, packaged: false,
     });
     expect(readFileSync(join(trayResults, 'tray-badge.png')).subarray(1, 4).toString()).toBe('PNG');
+    // The taskbar and the shortcut name this version's own icon file in the user-data folder, an icon file indeed.
+    const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    expect([...readFileSync(join(trayResults, 'icons', `larkwell-${version}.ico`)).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
   }, 60_000);
 
   it('ends with code 1 and the failing step on standard error and in the journal when the accounts file is damaged', async () => {
