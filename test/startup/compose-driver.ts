@@ -18,6 +18,7 @@ const shell = new ChromiumShell();
 const lock = await acquireSingleInstanceLock({ folder: root, args: [], cwd: process.cwd() });
 const app = await startApplication({
   launch, root, page: { root: fileURLToPath(new URL('../ui/', import.meta.url)), index: 'index.html' }, version: '0.1.0',
+  brand: fileURLToPath(new URL('../assets/brand/', import.meta.url)),
   executable: process.execPath, shell, encryption: new KeyFileEncryption(), mailto: new MailtoQueue(), lock,
   exit: (code) => process.exit(code),
 });
