@@ -249,7 +249,13 @@ describe('the mail frame', () => {
     await mailFrame().evaluate(() => {
       const token = document.querySelector<HTMLScriptElement>('script[data-resize-token]')!.dataset.resizeToken;
       parent.postMessage({ type: 'mail-frame-size', token: 'another-frame', height: 777 }, '*');
+      parent.postMessage({ type: 'mail-frame-size', height: 778 }, '*');
       for (const height of [0, -5, 'tall', Number.NaN, 1_500_001]) parent.postMessage({ type: 'mail-frame-size', token, height }, '*');
+    });
+    await page.waitForTimeout(100);
+    expect(await frameHeight(page)).toBe(settled);
+    await mailFrame().evaluate(() => {
+      const token = document.querySelector<HTMLScriptElement>('script[data-resize-token]')!.dataset.resizeToken;
       parent.postMessage({ type: 'mail-frame-size', token, height: 1_500_000 }, '*');
     });
     await expect.poll(() => frameHeight(page)).toBe(1_500_000);
