@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { account, realisticInbox, row, snapshot, startAnswers } from './mail-fixtures';
+import { account, realisticInbox, row, snapshot, standardFolders, startAnswers } from './mail-fixtures';
 import { DesktopFailureError, startupState } from './fake-desktop';
 import { useBrowser } from './harness';
 import type { MessageRow } from '../../ui/window/window-types';
@@ -129,13 +129,18 @@ describe('snapshot intake and the list', () => {
 
   it('writes user data as text, never as markup, and keeps it from the language layer', async () => {
     const hostile = row({ subject: '<img src=x id=injected>Входящие', from: '<b id="bold">Иван</b>', fromAddress: 'ivan@example.org' });
-    const current = snapshot([account({ rows: [hostile], email: '"><i id=addr>@x.test', color: 'red;background-image:url(https://tracker.example/a.png)' })]);
+    const folders = [...standardFolders(), { id: 'Odd', path: 'Odd', name: '<u id=fold>Входящие', icon: 'folder' as const, delimiter: '/', unseen: 0, messages: 4 }];
+    const current = snapshot([account({ rows: [hostile], folders, email: '"><i id=addr>@x.test', color: 'red;background-image:url(https://tracker.example/a.png)' })]);
     const { page, desktop } = await browser.open({ answers: startAnswers(current, { account: 'a1', language: 'en' }) });
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
     expect(await page.locator('#injected, #bold, #addr').count()).toBe(0);
     expect(await page.locator('#list .subject').textContent()).toBe('<img src=x id=injected>Входящие');
     expect(await page.locator('#account-label').textContent()).toBe('"><i id=addr>@x.test');
     expect(await page.locator('#account-list .account').getAttribute('style')).toBe('background:#6b7fa8');
+    expect(await page.locator('#folders [data-folder="Odd"] .folder-name').textContent()).toBe('<u id=fold>Входящие');
+    await page.hover('#folders [data-folder="Odd"]');
+    await expect.poll(() => page.locator('#folder-count-tooltip strong').textContent()).toBe('<u id=fold>Входящие');
+    expect(await page.locator('#fold').count()).toBe(0);
     await desktop.emit('onIncoming', { email: 'a1@larkwell.test', rows: [hostile] });
     expect(await page.locator('#toast').textContent()).toBe('New messages: 1 · a1@larkwell.test · <img src=x id=injected>Входящие');
     expect(await page.locator('#toast').getAttribute('data-i18n-skip')).toBe('');
