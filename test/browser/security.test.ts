@@ -128,12 +128,15 @@ describe('unlock screen', () => {
     await page.evaluate(() => globalThis.showSettingsPage('general'));
     await page.evaluate(() => globalThis.showFolderSettings('a1'));
     await page.evaluate(() => globalThis.toast('Письмо отправлено'));
+    await page.evaluate(() => globalThis.showSender({ ...globalThis.folderViews.values().next().value!.rows[0], from: 'Иван', fromAddress: 'ivan@example.org' }, document.getElementById('list')));
+    expect(await page.locator('.sender-popup').count()).toBe(1);
     await desktop.emit('onSecurity', locked);
     await expect.poll(() => page.locator('#security-screen').count()).toBe(1);
     expect(await page.locator('.settings-page').count()).toBe(0);
     expect(await page.locator('#modal').isHidden()).toBe(true);
     expect(await page.locator('#toast').isHidden()).toBe(true);
     expect(await page.locator('#settings').getAttribute('aria-pressed')).not.toBe('true');
+    expect(await page.locator('.sender-popup').count()).toBe(0);
   });
 });
 

@@ -76,7 +76,9 @@ function scrub(): void {
     if (close) close.click();
     else viewer.remove();
   }
-  for (const element of document.querySelectorAll('.context-menu, .sender-card, .attachment-hint, .account-tooltip, .sync-tooltip')) element.remove();
+  // The sender card closes through its own module, which also stops following its anchor.
+  globalThis.closeSender?.();
+  for (const element of document.querySelectorAll('.context-menu, .sender-popup, .attachment-hint, .account-tooltip, .sync-tooltip')) element.remove();
   const composer = composerSelect();
   document.getElementById('modal')?.classList.toggle('security-compose-locked', Boolean(composer && blocked(composer.value)));
   if (status.locked) {
