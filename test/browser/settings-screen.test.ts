@@ -54,6 +54,17 @@ describe('settings screen', () => {
     expect(await page.locator('.settings-page').count()).toBe(0);
   });
 
+  it('writes account names and addresses as text in the accounts section and its removal question', async () => {
+    const { page } = await openScreen([account({ name: '<b id=nm>Работа', email: '<i id=ad>@x.test' })]);
+    await page.click('#settings');
+    await expect.poll(() => page.locator('.settings-page').count()).toBe(1);
+    expect(await page.locator('.settings-account strong').textContent()).toBe('<b id=nm>Работа');
+    expect(await page.locator('.settings-account .muted').first().textContent()).toBe('<i id=ad>@x.test');
+    await page.click('[data-remove="a1"]');
+    expect(await page.locator('.dialog p').textContent()).toBe('Отключить <i id=ad>@x.test? Письма на сервере сохранятся.');
+    expect(await page.locator('#nm, #ad').count()).toBe(0);
+  });
+
   it('shows only the title of a section whose module is not loaded, and always paints the security section', async () => {
     const { page } = await openScreen();
     for (const id of ['translation', 'filters', 'antispam', 'storage', 'sync', 'history', 'contacts']) {
