@@ -393,6 +393,15 @@ describe('letter actions', () => {
 });
 
 describe('folder dialogs', () => {
+  it('across accounts the folder menu offers each address as text', async () => {
+    const accounts = [account(), account({ id: 'a2', email: '<i id=addr>@x.test' })];
+    const { page, desktop } = await browser.open({ answers: startAnswers(snapshot(accounts), { account: 'all' }) });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    await page.click('#folders [data-folder="inbox"]', { button: 'right' });
+    expect(await page.locator('#folder-menu-account option').allTextContents()).toEqual(['a1@larkwell.test', '<i id=addr>@x.test']);
+    expect(await page.locator('#addr').count()).toBe(0);
+  });
+
   it('the inbox menu offers emptying but not editing; renaming a subfolder keeps its parent and refuses the delimiter', async () => {
     const { page, desktop } = await browser.open({ answers: { ...startAnswers(snapshot([account()]), { account: 'a1' }), changeFolder: null } });
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
