@@ -1,17 +1,7 @@
+import type { StartupState } from '../api/desktop-api';
 import type { Edition } from '../edition';
 import type { SecurityStatus } from '../pin-lock';
 import type { Settings } from '../settings';
-
-/** The page's synchronous start state, answered once per load of the page. */
-export interface StartupState {
-  edition: Edition;
-  firstLaunch: boolean;
-  language: string;
-  theme: string;
-  animationsEnabled: boolean;
-  windowVisible: boolean;
-  security: SecurityStatus;
-}
 
 /** What the page passes to `ready` when its start has ended; the background reads only `ok`. */
 export interface ReadyReport {
