@@ -1,4 +1,5 @@
 import type { Notice, Notices, RegistryTool } from '../../platform/shell/desktop-layers';
+import { systemTimers, type ShellTimers } from '../../platform/shell/processes';
 
 export const GLOBAL_OFF = 'Уведомления выключены в Windows. Откройте «Система → Уведомления» и включите общий переключатель.';
 export const APP_OFF = 'Уведомления «Тамрика» выключены в настройках Windows.';
@@ -40,16 +41,49 @@ export interface NotificationsOptions {
   icon?: Buffer;
   showWindow: () => void;
   t: (text: string) => string;
-  timers?: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+  timers?: ShellTimers;
+}
+
+/**
+ * Shows a notice and settles with its first outcome: shown, refused by the system (with its reason), or not
+ * confirmed within 10 s; a later outcome changes nothing. `text` renders the fixed words, `ended` hears every way
+ * the notice stops waiting.
+ */
+export function confirmShown(notice: Notice, timers: ShellTimers, text: (key: string) => string = (key) => key,
+  ended: () => void = () => undefined): Promise<{ shown: true }> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      outcome();
+    };
+    const timer = timers.setTimeout(() => {
+      ended();
+      settle(() => reject(new Error(text(NOT_CONFIRMED))));
+    }, CONFIRM_MS);
+    notice.on('shown', () => settle(() => resolve({ shown: true })));
+    notice.on('failed', (reason) => {
+      ended();
+      settle(() => reject(new Error(`${text(REFUSED)}${(reason || text(UNKNOWN_REASON)).slice(0, REASON_LIMIT)}`)));
+    });
+    try {
+      notice.show();
+    } catch (error) {
+      ended();
+      settle(() => reject(error instanceof Error ? error : new Error(String(error))));
+    }
+  });
 }
 
 /** The system notices: their switches, showing one and waiting until the system confirms it. */
 export class Notifications {
   private readonly open = new Set<Notice>();
-  private readonly timers: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout };
+  private readonly timers: ShellTimers;
 
   constructor(private readonly options: NotificationsOptions) {
-    this.timers = options.timers ?? { setTimeout, clearTimeout };
+    this.timers = options.timers ?? systemTimers;
   }
 
   async status(): Promise<NotificationStatus> {
@@ -74,42 +108,19 @@ export class Notifications {
     const failure = registrationError();
     if (failure) return Promise.reject(new Error(failure));
     if (!notices.isSupported()) return Promise.reject(new Error(UNAVAILABLE));
-    return new Promise((resolve, reject) => {
-      const notice = notices.create({ title, body, silent: settings().notificationSound === false, icon });
-      this.open.add(notice);
-      let settled = false;
-      const settle = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        this.timers.clearTimeout(timer);
-        outcome();
-      };
-      const timer = this.timers.setTimeout(() => {
-        this.open.delete(notice);
-        settle(() => reject(new Error(NOT_CONFIRMED)));
-      }, CONFIRM_MS);
-      notice.on('shown', () => settle(() => resolve({ shown: true })));
-      notice.on('failed', (reason) => {
-        this.open.delete(notice);
-        settle(() => reject(new Error(`${REFUSED}${(reason || UNKNOWN_REASON).slice(0, REASON_LIMIT)}`)));
-      });
-      notice.on('close', () => this.open.delete(notice));
-      notice.on('click', () => {
-        this.open.delete(notice);
-        try {
-          showWindow();
-          click?.();
-        } catch {
-          // A click whose letter is gone does nothing.
-        }
-      });
+    const notice = notices.create({ title, body, silent: settings().notificationSound === false, icon });
+    this.open.add(notice);
+    notice.on('close', () => this.open.delete(notice));
+    notice.on('click', () => {
+      this.open.delete(notice);
       try {
-        notice.show();
-      } catch (error) {
-        this.open.delete(notice);
-        settle(() => reject(error instanceof Error ? error : new Error(String(error))));
+        showWindow();
+        click?.();
+      } catch {
+        // A click whose letter is gone does nothing.
       }
     });
+    return confirmShown(notice, this.timers, undefined, () => this.open.delete(notice));
   }
 
   /** The test notice of the settings: refused in the words of the switch that is off. */
