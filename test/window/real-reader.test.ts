@@ -1,34 +1,18 @@
 // The reader in the running application against the test Dovecot: the real start-up, gate and handlers and the
 // built page in a headless Chromium window. A letter with an inline picture and a 3-page PDF is opened from the
 // list: the picture arrives in the mail frame, the PDF gets its card and its first-page thumbnail.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import tls from 'node:tls';
 import zlib from 'node:zlib';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../core/api/desktop-api';
-import { MailtoQueue } from '../../core/mail-links/mailto-queue';
-import { startApplication, type Application } from '../../core/startup/application';
-import { readLaunchOptions } from '../../core/startup/launch-options';
-import { ChromiumShell } from '../../platform/chromium/chromium-shell';
-import type { ChromiumWindow } from '../../platform/chromium/chromium-window';
-import { KeyFileEncryption } from '../../platform/secrets/string-encryption';
 import { pdfOfPages } from '../browser/pdf-fixture';
-import { startDovecot, type DovecotServer } from '../servers/dovecot';
-import { startSmtpServer, type SmtpTestServer } from '../servers/smtp';
-import { RecordingOpener } from '../shell/harness';
-
-const PAGE_ROOT = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+import type { DovecotServer } from '../servers/dovecot';
+import type { SmtpTestServer } from '../servers/smtp';
+import { useRunningApp } from './running-app';
 
 let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
-let folder: string;
-let app: Application | null;
 let page: Page;
-let stopped: Promise<number>;
 
 /** A small red PNG, so the picture in the letter can be told from an empty one. */
 function redPng(size: number): Buffer {
@@ -68,46 +52,10 @@ function letterWithPictureAndPdf(): string {
   ].join('\r\n');
 }
 
-const originalConnect = tls.connect;
-
-/** The test servers' self-signed certificates are trusted for connections to them, as an installed CA would be. */
-function trustTestServers(servers: { ports: number[]; cert: string }[]): void {
-  tls.connect = ((options: tls.ConnectionOptions, ...rest: unknown[]) => {
-    const port = typeof options === 'object' ? options.port ?? (options.socket as { remotePort?: number } | undefined)?.remotePort : undefined;
-    const server = servers.find((entry) => port !== undefined && entry.ports.includes(Number(port)));
-    const extended = server ? { ...options, ca: [...tls.rootCertificates, server.cert], servername: 'localhost' } : options;
-    return (originalConnect as (...args: unknown[]) => tls.TLSSocket)(extended, ...rest);
-  }) as typeof tls.connect;
-}
-
-beforeAll(async () => {
-  const users = [{ user: 'alice', password: 'alicepw' }];
-  [dovecot, smtp] = await Promise.all([startDovecot({ users }), startSmtpServer({ users })]);
-  trustTestServers([{ ports: [dovecot.port, dovecot.tlsPort], cert: dovecot.cert }, { ports: [smtp.port, smtp.tlsPort], cert: smtp.cert }]);
-  await dovecot.importMessages('alice', 'INBOX', [letterWithPictureAndPdf()]);
-  folder = mkdtempSync(join(tmpdir(), 'larkwell-reader-'));
-  let exited!: (code: number) => void;
-  stopped = new Promise((resolve) => { exited = resolve; });
-  app = await startApplication({
-    launch: readLaunchOptions([], {}), root: join(folder, 'data'), page: { root: PAGE_ROOT, index: 'index.html' }, version: '0.1.0',
-    executable: process.execPath, encryption: new KeyFileEncryption({ keyFile: join(folder, 'key') }), mailto: new MailtoQueue(), lock: null,
-    shell: new ChromiumShell({ headless: true, opener: new RecordingOpener(), loginItemsFolder: join(folder, 'autostart') }),
-    exit: (code) => exited(code),
-  });
-  if (!app) throw new Error('the application did not start');
-  page = (app.window as ChromiumWindow).page;
-  await page.waitForFunction(() => globalThis.initialized === true);
-}, 90_000);
-
-afterAll(async () => {
-  tls.connect = originalConnect;
-  if (app) {
-    app.quit.quit();
-    await stopped;
-  }
-  await Promise.all([dovecot?.stop(), smtp?.stop()]);
-  if (folder) rmSync(folder, { recursive: true, force: true });
-}, 60_000);
+const running = useRunningApp((dovecot) => dovecot.importMessages('alice', 'INBOX', [letterWithPictureAndPdf()]), 'larkwell-reader-');
+beforeAll(() => {
+  ({ dovecot, smtp, page } = running);
+});
 
 describe('the reader in the running application', () => {
   it('opens a letter from Dovecot with its inline picture in the mail frame and its PDF as a card with a thumbnail', async () => {
