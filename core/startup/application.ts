@@ -47,6 +47,7 @@ import { appServices } from './app-services';
 import { AttachmentDrag, AttachmentOpening } from '../desktop/attachment-files';
 import { newMailNotifier } from '../desktop/new-mail-notice';
 import { Notifications } from '../desktop/notices';
+import { installSpellcheck } from '../desktop/spell-check';
 import { TrayControl } from '../desktop/tray';
 import { notificationRows } from '../features/features-store';
 import { connectPage, PAGE_PRELOAD } from './page-bridge';
@@ -345,6 +346,10 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
     startState: () => pageStart.startState(),
   }));
   window = created;
+  const spelling = installSpellcheck(created, {
+    store: settings, t: (text) => t(text), menus: shell.menus, spellCheck: shell.spellCheck,
+    saveFailed: (error) => recordCommandError(error, 'settings'),
+  });
 
   const showWindow = async (): Promise<void> => {
     const current = window;
@@ -499,6 +504,7 @@ async function build(options: ApplicationOptions, built: Built): Promise<Applica
         engine, accounts, cache, outbox, localDrafts, settings, security, shell, window: () => window, mailto, emit, t,
         features, antiSpam, filters, transfer, sync, pushFeatures, oauth, logos, notifications,
         relabelTray: () => tray.relabel(),
+        configureSpellCheck: (saved) => spelling.configure(saved),
         opening: new AttachmentOpening(paths.openedAttachments, shell.opener),
         dragging: new AttachmentDrag(paths.dragAttachments, shell.fileDrag, brandIcon),
         app: { version: options.version, shellVersion, packaged: packagedWindows }, startup,

@@ -31,7 +31,7 @@ import type { OAuth } from '../../mail/sign-in/oauth';
 import type { LocalDrafts } from '../local-drafts';
 import type { MailtoQueue } from '../mail-links/mailto-queue';
 import type { Security } from '../pin-lock';
-import type { SettingsStore } from '../settings';
+import type { Settings, SettingsStore } from '../settings';
 
 /** The members the start-up serves itself: the page's start, its retry and the window's visibility. */
 export interface StartupMembers {
@@ -62,6 +62,7 @@ export interface RequestHandlerDeps {
   logos: LogoStore;
   notifications: Notifications;
   relabelTray: () => void;
+  configureSpellCheck: (settings: Settings) => void;
   opening: AttachmentOpening;
   dragging: AttachmentDrag;
   t: (key: string, params?: Record<string, string>) => string;
@@ -79,7 +80,10 @@ export function requestHandlers(deps: RequestHandlerDeps): GateHandlers {
       // A login item is the packaged Windows build's; this one reports it off and refuses to switch it on.
       store: settings, lock: security, accounts, edition: EDITION, loginItem: autoStartControl(shell.loginItems, process.execPath, false),
       mailtoSupported: () => false, statisticsSupported: () => false,
-      effects: { resetSync: () => sync.reset(), relabelTray: deps.relabelTray, setZoom: (factor) => void deps.window()?.setZoom(factor).catch(() => undefined) },
+      effects: {
+        resetSync: () => sync.reset(), relabelTray: deps.relabelTray, configureSpellCheck: deps.configureSpellCheck,
+        setZoom: (factor) => void deps.window()?.setZoom(factor).catch(() => undefined),
+      },
     }),
     ...readingHandlers({ engine, releaseActiveBody: () => { deps.cache.activeBody = null; } }),
     ...actionHandlers({ engine, spam: deps.antiSpam, now: () => Date.now() }),

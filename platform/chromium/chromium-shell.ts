@@ -12,18 +12,16 @@ import { DialogsModel } from '../models/dialog-model';
 import { FileDragModel } from '../models/file-drag-model';
 import { NoticesModel } from '../models/notice-model';
 import { RegistryModel } from '../models/registry-model';
-import { SpellCheckModel } from '../models/spell-check-model';
 import { TrayModel } from '../models/tray-model';
 import { startForkWorker } from '../process/fork-worker';
+import { installedDictionaries } from '../spell-check/dictionary-folders';
+import { HunspellSpellCheck } from '../spell-check/hunspell-spell-check';
 import { ChromiumWindow } from './chromium-window';
 import { ChromiumClipboard } from './clipboard';
 import { findChromium } from './find-chromium';
 import { ChromiumImageTools } from './image-tools';
 import { ChromiumPdfRenderer } from './pdf-renderer';
 import { UtilityBrowser } from './utility-browser';
-
-/** Spell-check dictionaries the application offers. */
-const SPELL_LANGUAGES = ['ru', 'en-US', 'de-DE', 'hu', 'es', 'pt-PT'];
 
 export interface ChromiumShellOptions {
   /** The browser program from the settings; found on PATH when absent. */
@@ -39,8 +37,9 @@ export interface ChromiumShellOptions {
 
 /**
  * The desktop shell on this machine: the window and the utility pages on Chromium, login items, shortcuts and
- * opening on the Linux desktop, and our own models for what the system has nothing for here (tray, notices,
- * dialogs, registry, spell-check, file drag). The models are exposed by their own types for tests to drive.
+ * opening on the Linux desktop, spell checking with hunspell on the packaged dictionaries, and our own models for
+ * what the system has nothing for here (tray, notices, dialogs, registry, file drag). The models are exposed by
+ * their own types for tests to drive.
  */
 export class ChromiumShell implements DesktopShell {
   readonly tray = new TrayModel();
@@ -50,7 +49,7 @@ export class ChromiumShell implements DesktopShell {
     if (this.window && !this.window.state().destroyed) await this.window.edit(role);
   });
   readonly registry = new RegistryModel();
-  readonly spellCheck = new SpellCheckModel(SPELL_LANGUAGES);
+  readonly spellCheck = new HunspellSpellCheck({ folders: installedDictionaries() });
   readonly fileDrag = new FileDragModel();
   readonly loginItems: AutostartLoginItems;
   readonly shortcuts = new DesktopEntryShortcuts();
@@ -93,6 +92,7 @@ export class ChromiumShell implements DesktopShell {
         env,
         opener: this.opener,
         featuresOff: this.options.featuresOff,
+        spellCheck: this.spellCheck,
       }, options, page);
       return this.window;
     } finally {
@@ -102,6 +102,7 @@ export class ChromiumShell implements DesktopShell {
 
   async close(): Promise<void> {
     await this.window?.destroy();
+    this.spellCheck.close();
     await this.images.close();
     await this.pdf.close();
     await this.utility.close();

@@ -1,10 +1,10 @@
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { posix } from 'node:path';
 import type { PageSetup } from '../shell/desktop-shell';
-import type { MenuRole, SystemOpener } from '../shell/desktop-layers';
+import type { MenuRole, SpellCheck, SystemOpener } from '../shell/desktop-layers';
 import { Listeners } from '../shell/listeners';
 import type {
-  BridgeHandler, BridgeHandlerOptions, BridgeSender, ContextMenuRequest, FrameKey, ShellWindow, WindowBounds,
+  BridgeHandler, BridgeHandlerOptions, BridgeSender, FrameKey, ShellWindow, WindowBounds,
   WindowEvents, WindowOptions, WindowState,
 } from '../shell/window';
 import { AppFiles } from './app-files';
@@ -34,6 +34,8 @@ export interface ChromiumWindowOptions {
   opener: SystemOpener;
   /** Browser features to switch off besides the shell's own list. */
   featuresOff?: string[];
+  /** Checks the word under the pointer of a context menu in an editable field. */
+  spellCheck?: SpellCheck;
 }
 
 interface CdpBounds {
@@ -76,6 +78,7 @@ export class ChromiumWindow implements ShellWindow {
     private readonly options: WindowOptions,
     private readonly setup: PageSetup,
     private readonly opener: SystemOpener,
+    private readonly spellCheck?: SpellCheck,
   ) {
     this.files = new AppFiles(setup.root);
     this.indexUrl = new URL(posix.join('/', setup.index), APP_ORIGIN).href;
@@ -113,7 +116,7 @@ export class ChromiumWindow implements ShellWindow {
         ],
       });
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      const window = new ChromiumWindow(context, page, profileDir, options, setup, launch.opener);
+      const window = new ChromiumWindow(context, page, profileDir, options, setup, launch.opener, launch.spellCheck);
       await window.prepare();
       return window;
     } catch (error) {
@@ -429,22 +432,35 @@ export class ChromiumWindow implements ShellWindow {
     return entry.handler(payload, sender);
   }
 
+  private async reportContextMenu(request: Record<string, unknown>, sender: BridgeSender): Promise<void> {
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const editable = request.editable === true;
+    const inputType = text(request.inputType);
+    const selectionText = text(request.selectionText);
+    const word = editable && inputType !== 'password' ? text(request.word) : '';
+    const suggestions = word && this.spellCheck ? await this.spellCheck.suggestions(word).catch(() => null) : null;
+    this.events.emit('context-menu', {
+      x: Number(request.x) || 0,
+      y: Number(request.y) || 0,
+      mainFrame: sender.mainFrame,
+      frameUrl: sender.frameUrl,
+      editable,
+      inputType,
+      selectionText,
+      canCopy: selectionText !== '',
+      canSelectAll: request.canSelectAll === true,
+      misspelledWord: suggestions ? word : '',
+      suggestions: suggestions ?? [],
+    });
+  }
+
   private onShellCall(channel: string, payload: unknown, sender: BridgeSender): void {
     if (channel === 'shell:key') {
       if (!sender.mainFrame) this.events.emit('frame-key', toFrameKey(payload), sender);
       return;
     }
     if (channel === 'shell:context-menu') {
-      const request = (payload ?? {}) as Partial<ContextMenuRequest>;
-      this.events.emit('context-menu', {
-        x: Number(request.x) || 0,
-        y: Number(request.y) || 0,
-        mainFrame: sender.mainFrame,
-        frameUrl: sender.frameUrl,
-        editable: request.editable === true,
-        inputType: typeof request.inputType === 'string' ? request.inputType : '',
-        selectionText: typeof request.selectionText === 'string' ? request.selectionText : '',
-      });
+      void this.reportContextMenu((payload ?? {}) as Record<string, unknown>, sender);
       return;
     }
     if (!sender.trusted) return;

@@ -67,6 +67,49 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
     return ['r', '+', '-', '=', '0', 'p', 's', 'u', 'o', 'n', 't', 'h', 'j', 'd', 'g', 'l', 'e', 'q'].includes(key);
   };
 
+  // The word under the pointer in an editable field, selected as the desktop's own fields do on a right click, so
+  // that a chosen correction replaces exactly it. A selection the pointer is on stays as it is.
+  const wordAt = (event: MouseEvent, field: HTMLInputElement | HTMLTextAreaElement | null): string => {
+    const letter = /[\p{L}\p{M}'’-]/u;
+    const bounds = (text: string, at: number): [number, number] => {
+      let start = at;
+      let end = at;
+      while (start > 0 && letter.test(text[start - 1])) start -= 1;
+      while (end < text.length && letter.test(text[end])) end += 1;
+      // Apostrophes and hyphens belong to a word only between its letters.
+      while (start < end && /['’-]/.test(text[start])) start += 1;
+      while (end > start && /['’-]/.test(text[end - 1])) end -= 1;
+      return [start, end];
+    };
+    const position = (document as Document & {
+      caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null;
+    }).caretPositionFromPoint?.(event.clientX, event.clientY) ?? null;
+    if (field) {
+      if (field instanceof HTMLInputElement && !/^(text|search|email|url|tel|)$/.test(field.type)) return '';
+      const value = field.value;
+      const selected = field.selectionStart !== null && field.selectionEnd !== null && field.selectionStart < field.selectionEnd;
+      if (selected) return value.slice(field.selectionStart as number, field.selectionEnd as number);
+      const at = position && (position.offsetNode === field || field.contains(position.offsetNode)) ? position.offset : field.selectionStart;
+      if (at === null || at === undefined) return '';
+      const [start, end] = bounds(value, Math.min(at, value.length));
+      if (start === end) return '';
+      field.setSelectionRange(start, end);
+      return value.slice(start, end);
+    }
+    const selection = getSelection();
+    if (selection && !selection.isCollapsed) return String(selection);
+    if (!position || position.offsetNode.nodeType !== Node.TEXT_NODE || !selection) return '';
+    const text = position.offsetNode.textContent ?? '';
+    const [start, end] = bounds(text, position.offset);
+    if (start === end) return '';
+    const range = document.createRange();
+    range.setStart(position.offsetNode, start);
+    range.setEnd(position.offsetNode, end);
+    selection.removeAllRanges();
+    selection.addRange(range);
+    return text.slice(start, end);
+  };
+
   addEventListener(
     'contextmenu',
     (event) => {
@@ -75,15 +118,24 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
       if (!event.isTrusted) return;
       const target = event.target instanceof Element ? event.target : null;
       const field = target?.closest('input, textarea') ?? null;
-      const fieldEditable = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement
-        ? !field.readOnly && !field.disabled
-        : false;
+      const textField = field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field : null;
+      const fieldEditable = textField ? !textField.readOnly && !textField.disabled : false;
+      const editable = Boolean(target instanceof HTMLElement && target.isContentEditable) || fieldEditable;
+      const inputType = field instanceof HTMLInputElement ? field.type : field ? 'textarea' : '';
+      let word = '';
+      try {
+        if (editable && inputType !== 'password' && (target as HTMLElement).spellcheck !== false) word = wordAt(event, textField);
+      } catch {
+        word = '';
+      }
       quiet(call('shell:context-menu', {
         x: event.clientX,
         y: event.clientY,
-        editable: Boolean(target instanceof HTMLElement && target.isContentEditable) || fieldEditable,
-        inputType: field instanceof HTMLInputElement ? field.type : field ? 'textarea' : '',
-        selectionText: String(getSelection() ?? ''),
+        editable,
+        inputType,
+        selectionText: inputType === 'password' ? '' : String(getSelection() ?? ''),
+        canSelectAll: editable || (document.body?.textContent ?? '').trim() !== '',
+        word,
       }));
     },
     true,

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogsModel } from './dialog-model';
 import { NoticesModel } from './notice-model';
 import { RegistryModel } from './registry-model';
-import { SpellCheckModel } from './spell-check-model';
 import { TrayModel } from './tray-model';
 
 afterEach(() => {
@@ -117,21 +116,5 @@ describe('the registry model', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect((await run).code).toBeNull();
-  });
-});
-
-describe('the spell-check model', () => {
-  it('takes only offered languages, once each, and suggests only while checking', () => {
-    const spell = new SpellCheckModel(['ru', 'en-US', 'de-DE']);
-    spell.setLanguages(['en-US', 'fr-FR', 'ru', 'en-US']);
-    expect(spell.languages()).toEqual(['en-US', 'ru']);
-    spell.teach('писмо', ['письмо']);
-    expect([spell.suggestions('писмо'), spell.suggestions('письмо')]).toEqual([['письмо'], null]);
-    spell.setEnabled(false);
-    expect(spell.suggestions('писмо')).toBeNull();
-    const downloads: unknown[] = [];
-    spell.onDownload((event) => downloads.push(event));
-    spell.download({ language: 'hu', state: 'failed' });
-    expect(downloads).toEqual([{ language: 'hu', state: 'failed' }]);
   });
 });

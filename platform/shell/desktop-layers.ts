@@ -149,9 +149,14 @@ export interface SpellCheck {
   setLanguages(codes: string[]): void;
   enabled(): boolean;
   setEnabled(enabled: boolean): void;
-  /** Suggestions for a misspelled word, or null when the word is known (or nothing checks it). */
-  suggestions(word: string): string[] | null;
+  /**
+   * Suggestions for a misspelled word, or null when the word is known (or nothing checks it). The dictionaries
+   * live outside the background process, so the answer comes later.
+   */
+  suggestions(word: string): Promise<string[] | null>;
   onDownload(listener: (event: SpellCheckDownload) => void): () => void;
+  /** Lets every dictionary go. */
+  close(): void;
 }
 
 export interface FileDrag {

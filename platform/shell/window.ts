@@ -88,6 +88,12 @@ export interface ContextMenuRequest {
   /** The type of the input element under the pointer ("password", "text", ...), empty outside inputs. */
   inputType: string;
   selectionText: string;
+  canCopy: boolean;
+  canSelectAll: boolean;
+  /** The word under the pointer when the spell checker does not know it, else empty. */
+  misspelledWord: string;
+  /** The spell checker's corrections for the misspelled word. */
+  suggestions: string[];
 }
 
 export interface PageFailure {
