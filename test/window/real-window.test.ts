@@ -66,4 +66,32 @@ describe('the real mail window', () => {
     await expect.poll(() => serverSubjects('Archive'), { timeout: 30_000, interval: 500 }).toEqual(['Второе письмо', 'Письмо из архива']);
     expect(await serverSubjects('INBOX')).toEqual(['Первое письмо', 'Третье письмо']);
   }, 90_000);
+
+  it('offers a correction for a misspelt word typed into the composer, and the chosen one replaces it', async () => {
+    // The account connected above; a Russian interface checks Russian and US English.
+    await page.click('#compose');
+    await page.click('#compose-body', { position: { x: 20, y: 12 } });
+    await page.keyboard.type('Отправляю писмо сегодня');
+    const word = await page.evaluate(() => {
+      const body = document.getElementById('compose-body') as HTMLElement;
+      const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+      const text = walker.nextNode() as Text;
+      const range = document.createRange();
+      const at = (text.textContent ?? '').indexOf('писмо');
+      range.setStart(text, at);
+      range.setEnd(text, at + 'писмо'.length);
+      const box = range.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    const menus = running.shell.menus;
+    // The dictionaries load when the window is made; a right click before they are ready shows that they load.
+    await expect.poll(async () => {
+      menus.dismiss();
+      await page.mouse.click(word.x, word.y, { button: 'right' });
+      await expect.poll(() => menus.open).not.toBeNull();
+      return (menus.open?.items ?? []).map((item) => item.label);
+    }, { timeout: 20_000 }).toContain('письмо');
+    expect(await menus.choose('письмо')).toBe(true);
+    await expect.poll(() => page.locator('#compose-body').textContent()).toBe('Отправляю письмо сегодня');
+  }, 60_000);
 });

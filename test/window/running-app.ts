@@ -24,6 +24,8 @@ export interface RunningApp {
   smtp: SmtpTestServer;
   app: Application;
   page: Page;
+  /** The shell the application runs on, whose pop-up menus tests pick from. */
+  shell: ChromiumShell;
 }
 
 /**
@@ -59,10 +61,12 @@ export function useRunningApp(seed: (dovecot: DovecotServer) => Promise<void>, p
     folder = mkdtempSync(join(tmpdir(), prefix));
     let exited!: (code: number) => void;
     stopped = new Promise((resolve) => { exited = resolve; });
+    const shell = new ChromiumShell({ headless: true, opener: new RecordingOpener(), loginItemsFolder: join(folder, 'autostart') });
+    running.shell = shell;
     const app = await startApplication({
       launch: readLaunchOptions([], {}), root: join(folder, 'data'), page: { root: PAGE_ROOT, index: 'index.html' }, version: '0.1.0',
       executable: process.execPath, encryption: new KeyFileEncryption({ keyFile: join(folder, 'key') }), mailto: new MailtoQueue(), lock: null,
-      shell: new ChromiumShell({ headless: true, opener: new RecordingOpener(), loginItemsFolder: join(folder, 'autostart') }),
+      shell,
       exit: (code) => exited(code),
     });
     if (!app) throw new Error('the application did not start');
