@@ -93,5 +93,9 @@ describe('the real mail window', () => {
     }, { timeout: 20_000 }).toContain('письмо');
     expect(await menus.choose('письмо')).toBe(true);
     await expect.poll(() => page.locator('#compose-body').textContent()).toBe('Отправляю письмо сегодня');
+
+    // Languages chosen in the settings screen reach the checker as soon as they are saved.
+    await page.evaluate(() => (desktop as unknown as DesktopApi).saveSettings({ spellcheckLanguages: ['de-DE'] }));
+    expect(running.shell.spellCheck.languages()).toEqual(['de-DE']);
   }, 60_000);
 });
