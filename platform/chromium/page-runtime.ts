@@ -68,7 +68,7 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
   };
 
   // The word under the pointer in an editable field, selected as the desktop's own fields do on a right click, so
-  // that a chosen correction replaces exactly it. A selection the pointer is on stays as it is.
+  // that a chosen correction replaces exactly it. A selection already made stays, and is what gets checked.
   const wordAt = (event: MouseEvent, field: HTMLInputElement | HTMLTextAreaElement | null): string => {
     const letter = /[\p{L}\p{M}'’-]/u;
     const bounds = (text: string, at: number): [number, number] => {
