@@ -815,6 +815,7 @@ export function showCompose(m?: OpenedLetter | RestoredRecord | null, mode: Comp
   bindContactBook(dialog, to);
   composer.extras = globalThis.setupComposeExtras?.(editor, collect, sender, letter, mode, record) ?? null;
   globalThis.setupComposeWindow?.(editor);
+  globalThis.composeFeatureControls?.(editor, collect, globalThis.applyComposerTemplate);
   const endEditor = globalThis.installRichEditor?.(editor, saveRange);
   subject.addEventListener('input', () => composer.extras?.changed());
   const endImages = globalThis.installInlineImageEditing?.(editor, null, dialog);
@@ -835,9 +836,17 @@ export function showCompose(m?: OpenedLetter | RestoredRecord | null, mode: Comp
   to.focus();
 }
 
+/** Files that arrive with content put into the open composer (a template's), after those already held. */
+export function adoptComposerFiles(files: ComposerFile[]): void {
+  const composer = current;
+  if (!composer || !isOpen(composer)) return;
+  composer.files.push(...files);
+  drawFiles(composer);
+}
+
 /** The open composer's dialog, for the modules that extend it. */
 export function openComposer(): { dialog: HTMLElement; editor: HTMLElement } | null {
   return current && current.dialog.isConnected ? { dialog: current.dialog, editor: current.editor } : null;
 }
 
-Object.assign(globalThis, { showCompose, collect, submit, addFiles, saveRange, renderComposerFiles, openComposer });
+Object.assign(globalThis, { showCompose, collect, submit, addFiles, saveRange, renderComposerFiles, openComposer, adoptComposerFiles });
