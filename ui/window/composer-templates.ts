@@ -38,6 +38,8 @@ export function confirmTemplateReplacement(editor: HTMLElement): Promise<boolean
   const madeInert = [...dialog.children].filter((child) => !child.classList.contains('dialog-title') && !(child as HTMLElement).inert) as HTMLElement[];
   for (const part of madeInert) part.inert = true;
   dialog.append(layer);
+  const heading = dialog.querySelector<HTMLElement>('.dialog-title');
+  if (heading) layer.style.top = `${heading.offsetTop + heading.offsetHeight}px`;
   const buttons = [...layer.querySelectorAll<HTMLButtonElement>('button')];
   buttons[0].focus();
   return new Promise<boolean>((resolve) => {
