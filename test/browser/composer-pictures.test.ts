@@ -246,6 +246,27 @@ describe('templates', () => {
   });
 });
 
+describe('attachment cards', () => {
+  it('marks each file by its extension, sums the sizes once, and fills placeholders without a translator', async () => {
+    const { page } = await openPage();
+    const files = ['Makefile', 'archive.tar.gz', 'REPORT.PDF', 'a.b'].map((name) => ({ name, type: 'application/octet-stream', base64: 'QQ==' }));
+    await compose(page, null, 'new', { id: 'a1', text: 'x', attachments: files });
+    expect(await page.locator('.compose-file-badge').allTextContents()).toEqual(['MAKEFI', 'GZ', 'PDF', 'B']);
+    expect(await page.locator('.compose-file-badge').evaluateAll((badges) => badges.map((badge) => badge.classList.contains('pdf')))).toEqual([false, false, true, false]);
+    // Four files of one byte: the total is rounded up once, not per file.
+    expect(await page.locator('.compose-file-summary').textContent()).toBe('Файлов: 4 · 1 КБУдалить все');
+    expect(await page.locator('#compose-size').textContent()).toBe('1 КБ / 25 МБ');
+    await page.click('.compose-file-card >> nth=0 >> .compose-file-remove');
+    expect(await page.locator('.compose-file-summary').textContent()).toContain('Файлов: 3');
+    await page.click('.compose-files-clear');
+    expect(await page.locator('.compose-file-card').count()).toBe(0);
+    expect(await page.evaluate(() => {
+      (globalThis as { I18n?: unknown }).I18n = undefined;
+      return [globalThis.composerText('Файлов: {count}', { count: 3 }), globalThis.composerText('{count} из {total}', { count: 1 })];
+    })).toEqual(['Файлов: 3', '1 из {total}']);
+  });
+});
+
 describe('contacts', () => {
   const book = [{ email: 'olga@example.org', name: 'Ольга' }, { email: 'pavel@example.org', name: '' }];
 
@@ -345,6 +366,11 @@ describe('contacts', () => {
     await expect.poll(() => desktop.callsOf('contactList').length).toBe(2);
     await page.click('.contact-book-entry >> nth=1');
     expect(await page.inputValue('#compose-to')).toBe('pavel@example.org');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('compose-to');
+    // Escape closes only the book; the composer stays.
+    await page.click('.recipient-book-button');
+    await page.keyboard.press('Escape');
+    expect([await page.locator('.composer-contact-book').count(), await page.locator('.compose-dialog').count()]).toEqual([0, 1]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('compose-to');
   });
 });

@@ -279,7 +279,8 @@ function dropLostInlineFiles(composer: Composer): void {
 }
 
 function drawFiles(composer: Composer): void {
-  renderComposerFiles(composer, composer.files, composer.reading > 0, (id) => {
+  if (!isOpen(composer)) return;
+  renderComposerFiles(composer.files, composer.reading > 0, (id) => {
     composer.files = composer.files.filter((file) => file.id !== id);
     drawFiles(composer);
   }, () => {
@@ -293,8 +294,10 @@ function badgeOf(name: string): string {
   return (dot >= 0 ? name.slice(dot + 1) : name).slice(0, 6).toUpperCase();
 }
 
-/** The attachment cards of the ordinary files, their summary and the size note. */
-export function renderComposerFiles(composer: Composer, files: ComposerFile[], reading: boolean, remove: (id: string) => void, clear: () => void): void {
+/** The attachment cards of the open composer's ordinary files, their summary and the size note. */
+export function renderComposerFiles(files: ComposerFile[], reading: boolean, remove: (id: string) => void, clear: () => void): void {
+  const composer = current;
+  if (!composer || !isOpen(composer)) return;
   const box = composer.dialog.querySelector<HTMLElement>('#compose-files');
   const note = composer.dialog.querySelector<HTMLElement>('#compose-size');
   const esc = globalThis.esc;
