@@ -167,6 +167,17 @@ describe('pictures in the text', () => {
     const after = await layout();
     expect(after).toHaveLength(2);
     expect(after[1]).toMatch(/^P:Второй.*\|IMG\|.*текстом$/);
+    // A drag with the mouse, as the browser runs it: the picture moves, neither copied nor lost.
+    const picture = (await page.locator('#compose-body img').boundingBox())!;
+    const first = (await page.locator('#compose-body p').first().boundingBox())!;
+    await page.mouse.move(picture.x + 50, picture.y + 50);
+    await page.mouse.down();
+    await page.mouse.move(picture.x + 60, picture.y + 60, { steps: 3 });
+    await page.mouse.move(first.x + 200, first.y + 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await layout()).slice(0, 2)).toEqual(['IMG', 'P:Первый абзац ']);
+    expect(await page.locator('#compose-body img').count()).toBe(1);
+    expect(await page.locator('#second').textContent()).toBe('Второй абзац с длинным текстом');
     // The moved picture is still the letter's inline part.
     expect((await collected(page)).attachments.map((file) => file.name)).toEqual(['photo.png']);
   });
