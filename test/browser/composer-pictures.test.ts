@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { account, row, snapshot, startAnswers } from './mail-fixtures';
-import { DesktopFailureError } from './fake-desktop';
+import { DesktopFailureError, startupState } from './fake-desktop';
+import { security } from './forms-fixtures';
 import { useBrowser } from './harness';
 
 const browser = useBrowser();
@@ -355,6 +356,28 @@ describe('contacts', () => {
     await desktop.flush();
     expect(await page.locator('#contact-list').textContent()).toBe('Аккаунт недоступен');
     expect(await page.locator('#contact-list').getAttribute('aria-busy')).toBeNull();
+  });
+
+  it('asks for the PIN of a protected mailbox before listing its contacts, and lists nothing while it stays locked', async () => {
+    const perMailbox = security({ enabled: true, mode: 'accounts', accounts: ['a1'], configured: true });
+    const session = await browser.open({
+      startupState: startupState({ security: perMailbox }),
+      answers: { ...answers(), securityState: perMailbox, securitySelect: perMailbox, contactList: book },
+    });
+    const { page, desktop } = session;
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    await page.evaluate(() => globalThis.showSettingsPage('contacts'));
+    await expect.poll(() => page.locator('#security-screen').count()).toBe(1);
+    await page.click('#unlock-cancel');
+    await expect.poll(() => page.locator('#security-screen').count()).toBe(0);
+    await desktop.flush();
+    expect(desktop.callsOf('contactList')).toEqual([]);
+    desktop.answer('securityUnlock', { ...perMailbox, unlockedAccount: 'a1', selectedAccount: 'a1' });
+    await page.evaluate(() => document.getElementById('contacts-account')!.dispatchEvent(new Event('change')));
+    await page.fill('#unlock-pin', '1357');
+    await page.press('#unlock-pin', 'Enter');
+    await expect.poll(() => desktop.callsOf('contactList')).toEqual([[{ id: 'a1', query: '' }]]);
+    await expect.poll(() => page.locator('#contact-list .contact-entry').count()).toBe(2);
   });
 
   it('says to add an account when there is none', async () => {
