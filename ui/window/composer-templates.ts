@@ -34,12 +34,19 @@ export function confirmTemplateReplacement(editor: HTMLElement): Promise<boolean
   layer.className = 'compose-confirm-layer';
   layer.innerHTML = `<section class="template-replace-confirm" role="alertdialog" aria-modal="true">${keyed('h3', 'Заменить текст шаблоном?')}${keyed('p', 'Цитата ответа и прикреплённые файлы сохранятся.')}
     <div class="template-replace-buttons">${keyed('button', 'Отмена', ' type="button" data-answer="cancel"')}${keyed('button', 'Заменить', ' type="button" class="primary" data-answer="replace"')}</div></section>`;
-  // The title bar stays usable: its close button answers no and closes the composer as always.
-  const madeInert = [...dialog.children].filter((child) => !child.classList.contains('dialog-title') && !(child as HTMLElement).inert) as HTMLElement[];
+  // The title bar stays usable, wherever the layout put it: its close button answers no and closes the composer
+  // as always. Everything else of the composer waits behind the question.
+  const heading = dialog.querySelector<HTMLElement>('.dialog-title');
+  const madeInert: HTMLElement[] = [];
+  for (let kept: Element | null = heading; kept && kept !== dialog; kept = kept.parentElement) {
+    for (const sibling of kept.parentElement?.children ?? []) {
+      if (sibling !== kept && !(sibling as HTMLElement).inert) madeInert.push(sibling as HTMLElement);
+    }
+  }
+  if (!heading) madeInert.push(...([...dialog.children] as HTMLElement[]).filter((child) => !child.inert));
   for (const part of madeInert) part.inert = true;
   dialog.append(layer);
-  const heading = dialog.querySelector<HTMLElement>('.dialog-title');
-  if (heading) layer.style.top = `${heading.offsetTop + heading.offsetHeight}px`;
+  if (heading) layer.style.top = `${Math.max(0, heading.getBoundingClientRect().bottom - dialog.getBoundingClientRect().top)}px`;
   const buttons = [...layer.querySelectorAll<HTMLButtonElement>('button')];
   buttons[0].focus();
   return new Promise<boolean>((resolve) => {
