@@ -110,15 +110,15 @@ describe('pictures in the text', () => {
       const body = document.getElementById('compose-body')!;
       const overlap = body.getBoundingClientRect().top - toolbar.getBoundingClientRect().bottom + 20;
       Object.assign(toolbar.style, { position: 'relative', top: `${overlap}px`, zIndex: '3' });
-      body.dispatchEvent(new Event('scroll'));
+      (document.querySelector('.compose-scroll') ?? body).dispatchEvent(new Event('scroll'));
     });
     expect(await shown(page)).toEqual(['sw', 'se']);
     await page.evaluate(() => {
       const toolbar = document.querySelector('.compose-dialog .rich-toolbar') as HTMLElement;
       toolbar.style.top = '0';
-      const body = document.getElementById('compose-body')!;
-      body.scrollTop = 200;
-      body.dispatchEvent(new Event('scroll'));
+      const column = document.querySelector('.compose-scroll') ?? document.getElementById('compose-body')!;
+      column.scrollTop = column.scrollTop + document.querySelector('#compose-body img')!.getBoundingClientRect().bottom - column.getBoundingClientRect().top + 20;
+      column.dispatchEvent(new Event('scroll'));
     });
     expect(await shown(page)).toEqual([]);
     // The panel stays for the selected picture; a click elsewhere in the text hides it with the handles.
@@ -237,7 +237,7 @@ describe('templates', () => {
 
     // The composer's close button refuses, and the composer closes as always.
     const third = apply(page, { ...template, attachments: [] });
-    await page.click('.compose-dialog .dialog-title [data-close]');
+    await page.click('.compose-dialog [data-close]');
     expect(await third).toBe('done');
     expect(await page.locator('.compose-dialog').count()).toBe(0);
   });

@@ -34,23 +34,22 @@ export function confirmTemplateReplacement(editor: HTMLElement): Promise<boolean
   layer.className = 'compose-confirm-layer';
   layer.innerHTML = `<section class="template-replace-confirm" role="alertdialog" aria-modal="true">${keyed('h3', 'Заменить текст шаблоном?')}${keyed('p', 'Цитата ответа и прикреплённые файлы сохранятся.')}
     <div class="template-replace-buttons">${keyed('button', 'Отмена', ' type="button" data-answer="cancel"')}${keyed('button', 'Заменить', ' type="button" class="primary" data-answer="replace"')}</div></section>`;
-  // The title bar stays usable, wherever the layout put it: its close button answers no and closes the composer
-  // as always. Everything else of the composer waits behind the question.
-  const heading = dialog.querySelector<HTMLElement>('.dialog-title');
+  // The composer's close button stays usable, wherever the layout put it: it answers no and closes the composer as
+  // always. Everything else of the composer waits behind the question.
+  const closeButton = dialog.querySelector<HTMLElement>('[data-close]');
   const madeInert: HTMLElement[] = [];
-  for (let kept: Element | null = heading; kept && kept !== dialog; kept = kept.parentElement) {
+  for (let kept: Element | null = closeButton; kept && kept !== dialog; kept = kept.parentElement) {
     for (const sibling of kept.parentElement?.children ?? []) {
       if (sibling !== kept && !(sibling as HTMLElement).inert) madeInert.push(sibling as HTMLElement);
     }
   }
-  if (!heading) madeInert.push(...([...dialog.children] as HTMLElement[]).filter((child) => !child.inert));
+  if (!closeButton) madeInert.push(...([...dialog.children] as HTMLElement[]).filter((child) => !child.inert));
   for (const part of madeInert) part.inert = true;
   dialog.append(layer);
-  if (heading) layer.style.top = `${Math.max(0, heading.getBoundingClientRect().bottom - dialog.getBoundingClientRect().top)}px`;
+  if (closeButton) layer.style.top = `${Math.max(0, closeButton.getBoundingClientRect().bottom - dialog.getBoundingClientRect().top + 4)}px`;
   const buttons = [...layer.querySelectorAll<HTMLButtonElement>('button')];
   buttons[0].focus();
   return new Promise<boolean>((resolve) => {
-    const closeButton = dialog.querySelector('.dialog-title [data-close]');
     // A composer closed by any other way takes the layer with it; the question then counts as refused.
     const watch = new MutationObserver(() => {
       if (!layer.isConnected) finish(false);
