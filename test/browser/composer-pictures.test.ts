@@ -389,6 +389,18 @@ describe('contacts', () => {
     expect([await page.locator('#contact-new').isDisabled(), await page.locator('#contacts-query').isDisabled()]).toEqual([true, true]);
   });
 
+  it('shows the contact book and the contacts section in the interface language', async () => {
+    const { page } = await openPage({ contactList: [] });
+    await page.evaluate(() => globalThis.I18n?.setLanguage('en'));
+    await compose(page);
+    await page.click('.recipient-book-button');
+    await expect.poll(() => page.locator('.contact-book-list').textContent()).toBe('No contacts yet');
+    expect(await page.locator('.composer-contact-book input').getAttribute('placeholder')).toBe('Search contacts');
+    await page.evaluate(() => globalThis.showSettingsPage('contacts'));
+    await expect.poll(() => page.locator('#contact-list').textContent()).toBe('No contacts yet');
+    expect([await page.locator('#contacts-query').getAttribute('placeholder'), await page.locator('#contact-new span').textContent()]).toEqual(['Search contacts', 'Add contact']);
+  });
+
   it('puts a chosen contact alone into an empty field, and searches again on a push for the sender', async () => {
     const { page, desktop } = await openPage({ contactList: book });
     await compose(page);
