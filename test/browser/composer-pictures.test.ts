@@ -93,6 +93,10 @@ describe('pictures in the text', () => {
     expect(style).toContain('width: 668px');
     expect(style).toContain('height: auto');
     expect(await picture.getAttribute('height')).toBeNull();
+    // A cleared width field gives the smallest picture.
+    await page.fill('.inline-image-tools input', '');
+    expect(await picture.getAttribute('width')).toBe('24');
+    await page.click('.inline-image-tools [data-share="1"]');
     const placed = (await handle('se').boundingBox())!;
     const now = (await picture.boundingBox())!;
     expect(placed.x + 16).toBeCloseTo(now.x + now.width, 0);
