@@ -179,11 +179,18 @@ declare var addFiles: typeof import('./window/composer').addFiles;
 declare var saveRange: typeof import('./window/composer').saveRange;
 declare var renderComposerFiles: typeof import('./window/composer').renderComposerFiles;
 declare var openComposer: typeof import('./window/composer').openComposer;
+declare var adoptComposerFiles: typeof import('./window/composer').adoptComposerFiles;
 declare var composerText: typeof import('./window/composer-text').composerText;
 declare var composerPlainText: typeof import('./window/composer-text').composerPlainText;
 declare var composerMessageHtml: typeof import('./window/composer-text').composerMessageHtml;
 declare var cleanStoredHtml: typeof import('./window/composer-text').cleanStoredHtml;
 declare var composerHasWrittenText: typeof import('./window/composer-text').composerHasWrittenText;
+declare var detachedCopy: typeof import('./window/composer-text').detachedCopy;
+declare var confirmTemplateReplacement: typeof import('./window/composer-templates').confirmTemplateReplacement;
+declare var placeComposerTemplate: typeof import('./window/composer-templates').placeComposerTemplate;
+declare var applyComposerTemplate: typeof import('./window/composer-templates').applyComposerTemplate;
+// The composer's feature bar (template picker and follow-up), given the body, the collector and the template applier.
+declare var composeFeatureControls: ((editor: HTMLElement, collect: typeof import('./window/composer').collect, applyTemplate: typeof import('./window/composer-templates').applyComposerTemplate) => void) | undefined;
 declare var installRichEditor: typeof import('./window/rich-editor').installRichEditor | undefined;
 declare var linkAddress: typeof import('./window/rich-editor').linkAddress;
 declare var setupComposeExtras: typeof import('./window/compose-extras').setupComposeExtras | undefined;
@@ -201,6 +208,8 @@ declare var showRedirectLetter: typeof import('./window/send-recovery').showRedi
 declare var showUnconfirmedSend: ((job: { id: string }, message?: string) => void) | undefined;
 declare var installInlineImageEditing: typeof import('./window/inline-image-editing').installInlineImageEditing | undefined;
 declare var openComposerContacts: typeof import('./window/contact-book').openComposerContacts | undefined;
+declare var contactLoadingMarkup: typeof import('./window/contact-book').contactLoadingMarkup;
+declare var showContactSettings: typeof import('./window/contact-settings').showContactSettings | undefined;
 declare var composeCleanup: (() => unknown) | null | undefined;
 declare var initializeFeatures: ((settings: unknown) => Promise<void>) | undefined;
 declare var enabled: ((feature: string) => boolean) | undefined;

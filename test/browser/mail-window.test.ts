@@ -26,9 +26,10 @@ describe('start-up', () => {
     const current = snapshot([account({ rows: rowsOf(3) }), account({ id: 'a2', email: 'two@larkwell.test', rows: [] })]);
     const { page, desktop } = await browser.open({ answers: startAnswers(current, { folder: 'inbox', density: 'comfortable' }) });
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
-    // The send countdown subscribes to send results and reads the outbox on its own once the document is ready.
+    // The send countdown subscribes to send results and reads the outbox on its own once the document is ready;
+    // the contact views take their pushes from the start of their module.
     const order = desktop.calls.map((call) => call.name)
-      .filter((name) => !['logos', 'onWindowVisibility', 'getWindowVisibility', 'onSecurity', 'outbox'].includes(name))
+      .filter((name) => !['logos', 'onWindowVisibility', 'getWindowVisibility', 'onSecurity', 'outbox', 'onContactsUpdated'].includes(name))
       .filter((name, index, all) => name !== 'onSendResult' || all.indexOf(name) === index);
     expect(order.slice(0, 5)).toEqual(['onShortcut', 'onBeforeQuit', 'onIncoming', 'onSendResult', 'onLogo']);
     // The three start requests go out together, so they may arrive in any order.

@@ -67,7 +67,7 @@ describe('settings screen', () => {
 
   it('shows only the title of a section whose module is not loaded, and always paints the security section', async () => {
     const { page } = await openScreen();
-    for (const id of ['translation', 'filters', 'antispam', 'storage', 'sync', 'history', 'contacts']) {
+    for (const id of ['translation', 'filters', 'antispam', 'storage', 'sync', 'history']) {
       await page.evaluate((section) => globalThis.showSettingsPage(section), id);
       expect(await page.locator('#settings-page-content').evaluate((content) => content.childElementCount)).toBe(0);
     }

@@ -279,7 +279,8 @@ function dropLostInlineFiles(composer: Composer): void {
 }
 
 function drawFiles(composer: Composer): void {
-  renderComposerFiles(composer, composer.files, composer.reading > 0, (id) => {
+  if (!isOpen(composer)) return;
+  renderComposerFiles(composer.files, composer.reading > 0, (id) => {
     composer.files = composer.files.filter((file) => file.id !== id);
     drawFiles(composer);
   }, () => {
@@ -293,8 +294,10 @@ function badgeOf(name: string): string {
   return (dot >= 0 ? name.slice(dot + 1) : name).slice(0, 6).toUpperCase();
 }
 
-/** The attachment cards of the ordinary files, their summary and the size note. */
-export function renderComposerFiles(composer: Composer, files: ComposerFile[], reading: boolean, remove: (id: string) => void, clear: () => void): void {
+/** The attachment cards of the open composer's ordinary files, their summary and the size note. */
+export function renderComposerFiles(files: ComposerFile[], reading: boolean, remove: (id: string) => void, clear: () => void): void {
+  const composer = current;
+  if (!composer || !isOpen(composer)) return;
   const box = composer.dialog.querySelector<HTMLElement>('#compose-files');
   const note = composer.dialog.querySelector<HTMLElement>('#compose-size');
   const esc = globalThis.esc;
@@ -815,6 +818,7 @@ export function showCompose(m?: OpenedLetter | RestoredRecord | null, mode: Comp
   bindContactBook(dialog, to);
   composer.extras = globalThis.setupComposeExtras?.(editor, collect, sender, letter, mode, record) ?? null;
   globalThis.setupComposeWindow?.(editor);
+  globalThis.composeFeatureControls?.(editor, collect, globalThis.applyComposerTemplate);
   const endEditor = globalThis.installRichEditor?.(editor, saveRange);
   subject.addEventListener('input', () => composer.extras?.changed());
   const endImages = globalThis.installInlineImageEditing?.(editor, null, dialog);
@@ -835,9 +839,17 @@ export function showCompose(m?: OpenedLetter | RestoredRecord | null, mode: Comp
   to.focus();
 }
 
+/** Files that arrive with content put into the open composer (a template's), after those already held. */
+export function adoptComposerFiles(files: ComposerFile[]): void {
+  const composer = current;
+  if (!composer || !isOpen(composer)) return;
+  composer.files.push(...files);
+  drawFiles(composer);
+}
+
 /** The open composer's dialog, for the modules that extend it. */
 export function openComposer(): { dialog: HTMLElement; editor: HTMLElement } | null {
   return current && current.dialog.isConnected ? { dialog: current.dialog, editor: current.editor } : null;
 }
 
-Object.assign(globalThis, { showCompose, collect, submit, addFiles, saveRange, renderComposerFiles, openComposer });
+Object.assign(globalThis, { showCompose, collect, submit, addFiles, saveRange, renderComposerFiles, openComposer, adoptComposerFiles });

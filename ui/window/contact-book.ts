@@ -9,6 +9,11 @@ interface ContactEntry {
 const t = (key: string) => globalThis.composerText(key);
 const keyed = (tag: string, key: string, extra = '') => `<${tag} data-i18n-key="${globalThis.esc(key)}"${extra}>${globalThis.esc(t(key))}</${tag}>`;
 
+/** The loading block of the contact views: the mascot at work and its line. */
+export function contactLoadingMarkup(): string {
+  return `<div class="contact-loading" role="status"><span class="contact-loading-mascot" data-larkwell-state="loading"></span>${keyed('span', 'Загружаем контакты…')}</div>`;
+}
+
 export function openComposerContacts(dialog: HTMLElement, to: HTMLInputElement, getAccount: () => string): void {
   const open = dialog.querySelector<HTMLElement>('.composer-contact-book');
   if (open) {
@@ -20,7 +25,7 @@ export function openComposerContacts(dialog: HTMLElement, to: HTMLInputElement, 
   book.setAttribute('role', 'dialog');
   book.setAttribute('aria-label', 'Контакты');
   book.innerHTML = `<header>${keyed('h3', 'Контакты')}<button type="button" class="icon-button" aria-label="Закрыть" title="Закрыть">${globalThis.icon('close')}</button></header>
-    <input type="search" placeholder="Поиск контактов" aria-label="Поиск контактов" data-i18n-skip><div class="contact-book-list"></div>`;
+    <input type="search" placeholder="Поиск контактов" aria-label="Поиск контактов"><div class="contact-book-list"></div>`;
   dialog.append(book);
   const search = book.querySelector('input') as HTMLInputElement;
   const list = book.querySelector('.contact-book-list') as HTMLElement;
@@ -34,7 +39,7 @@ export function openComposerContacts(dialog: HTMLElement, to: HTMLInputElement, 
   };
   const find = async () => {
     const asked = ++generation;
-    list.innerHTML = `<div class="contact-loading" role="status">${keyed('span', 'Загружаем контакты…')}</div>`;
+    list.innerHTML = contactLoadingMarkup();
     const api = globalThis.desktop as unknown as { contactList(query: { id: string; query: string }): Promise<ContactEntry[]> };
     try {
       const found = await api.contactList({ id: getAccount(), query: search.value });
@@ -74,4 +79,16 @@ export function openComposerContacts(dialog: HTMLElement, to: HTMLInputElement, 
   void find();
 }
 
-Object.assign(globalThis, { openComposerContacts });
+/** Pushes that an account's contacts changed reach the views that show them as a page event. */
+function handOverContactUpdates(): void {
+  const api = globalThis.desktop as unknown as { onContactsUpdated?: (callback: (push: { id?: string }) => void) => unknown } | undefined;
+  if (typeof api?.onContactsUpdated !== 'function') return;
+  api.onContactsUpdated((push) => {
+    const targets = [document.getElementById('settings-page-content'), ...document.querySelectorAll<HTMLElement>('.composer-contact-book')];
+    for (const target of targets) target?.dispatchEvent(new CustomEvent('larkwell:contacts-updated', { detail: push }));
+  });
+}
+
+handOverContactUpdates();
+
+Object.assign(globalThis, { openComposerContacts, contactLoadingMarkup });

@@ -414,7 +414,7 @@ function bind(section: string, content: HTMLElement, legacy: unknown): void {
   if (section === 'templates') {
     const find = (id?: string) => (data().templates ?? []).find((template) => String(template.id) === id);
     on('[data-template-remove]', async (button) => {
-      await featureChange({ kind: 'template', template: { id: button.dataset.templateRemove, remove: true } });
+      await featureChange({ kind: 'template', id: button.dataset.templateRemove, remove: true });
       repaint('templates', legacy);
     });
     on('[data-template-write]', (button) => {
@@ -422,7 +422,7 @@ function bind(section: string, content: HTMLElement, legacy: unknown): void {
       if (!template) return;
       closeSettingsPage();
       const from = globalThis.state.account === 'all' ? globalThis.accounts[0]?.id : globalThis.state.account;
-      globalThis.showCompose?.({ account: from, subject: template.subject, html: template.html, text: template.text, attachments: template.attachments, template: template.id }, 'new');
+      globalThis.showCompose?.(null, 'new', { id: from, subject: template.subject, html: template.html, text: template.text, attachments: template.attachments });
     });
     on('[data-template-edit]', (button) => templateDialog(find(button.dataset.templateEdit), legacy));
     on('#new-template', () => templateDialog(undefined, legacy));
