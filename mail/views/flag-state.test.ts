@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { expandSet } from './flag-state';
+import { expandSet, replayHeard, type HeardWindow } from './flag-state';
+import type { HeardChange } from './heard-changes';
 
 describe('a compact UID set from the server', () => {
   it.each<[string, number, number[] | undefined]>([
@@ -13,5 +14,28 @@ describe('a compact UID set from the server', () => {
     ['', 10, undefined],
   ])('%s (at most %i) gives %j', (set, most, expected) => {
     expect(expandSet(set, most)).toEqual(expected);
+  });
+});
+
+describe('a window of sequence numbers after what the connection heard', () => {
+  const seen = (seq: number, uid?: number) => ({ kind: 'flags' as const, seq, uid, flags: new Set(['\\Seen']) });
+  // Letters 11 to 15 at sequence numbers 6 to 10.
+  const window = [11, 12, 13, 14, 15];
+  it.each<[string, HeardChange[], Partial<HeardWindow> | undefined]>([
+    ['a flag change in the window', [seen(8)], { first: 6, exists: 10, uids: window, changed: new Map([[13, { uid: 13, unread: false, flagged: false }]]) }],
+    ['a flag change below it', [seen(2)], { first: 6, exists: 10, uids: window, changed: new Map() }],
+    ['an expunge in it, then a flag change by the new numbering', [{ kind: 'expunge', seq: 7 }, seen(7)],
+      { first: 6, exists: 9, uids: [11, 13, 14, 15], changed: new Map([[13, { uid: 13, unread: false, flagged: false }]]) }],
+    ['an expunge below it', [{ kind: 'expunge', seq: 1 }], { first: 5, exists: 9, uids: window }],
+    ['two arrivals, the first expunged again', [{ kind: 'exists', count: 12 }, { kind: 'expunge', seq: 11 }, seen(11)],
+      { first: 6, exists: 11, uids: [...window, 0], changed: new Map() }],
+    ['a count lower than the expunges heard explain', [{ kind: 'exists', count: 9 }], undefined],
+    ['a flag change past the count', [seen(11)], undefined],
+    ['a flag change naming another UID', [seen(8, 99)], undefined],
+    ['an expunge known only by UID', [{ kind: 'expunge', uid: 12 }], undefined],
+  ])('%s', (_case, changes, expected) => {
+    const heard = replayHeard(6, window, changes);
+    if (expected === undefined) expect(heard).toBeUndefined();
+    else expect(heard).toMatchObject(expected);
   });
 });
