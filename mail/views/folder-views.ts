@@ -76,12 +76,12 @@ export function viewKey(view: Pick<View, 'folder' | 'query'>): string {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const highestUid = (rows: { uid: number }[]) => rows.reduce((high, row) => Math.max(high, row.uid), 0);
 
-/** Newest first by time; rows with equal times keep their order. */
+/**
+ * Newest first by time; rows with equal times keep their order (the sort is stable). Rows come in the
+ * folder's order, mostly oldest first, which the sort finds as one run and turns round in a single pass.
+ */
 function newestFirst(rows: MessageRow[]): MessageRow[] {
-  return rows
-    .map((row, index) => ({ row, index }))
-    .sort((a, b) => (a.row.timestamp < b.row.timestamp ? 1 : a.row.timestamp > b.row.timestamp ? -1 : a.index - b.index))
-    .map(({ row }) => row);
+  return [...rows].sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
 }
 
 /**
