@@ -22,19 +22,22 @@ describe('a window of sequence numbers after what the connection heard', () => {
   // Letters 11 to 15 at sequence numbers 6 to 10.
   const window = [11, 12, 13, 14, 15];
   it.each<[string, HeardChange[], Partial<HeardWindow> | undefined]>([
-    ['a flag change in the window', [seen(8)], { first: 6, exists: 10, uids: window, changed: new Map([[13, { uid: 13, unread: false, flagged: false }]]) }],
-    ['a flag change below it', [seen(2)], { first: 6, exists: 10, uids: window, changed: new Map() }],
+    ['a flag change in the window', [seen(8), seen(8)],
+      { first: 6, exists: 10, uids: window, changed: new Map([[13, { uid: 13, unread: false, flagged: false }]]), unseen: -1 }],
+    ['a flag change below it', [seen(2)], { first: 6, exists: 10, uids: window, changed: new Map(), unseen: undefined }],
     ['an expunge in it, then a flag change by the new numbering', [{ kind: 'expunge', seq: 7 }, seen(7)],
-      { first: 6, exists: 9, uids: [11, 13, 14, 15], changed: new Map([[13, { uid: 13, unread: false, flagged: false }]]) }],
-    ['an expunge below it', [{ kind: 'expunge', seq: 1 }], { first: 5, exists: 9, uids: window }],
+      { first: 6, exists: 9, uids: [11, 13, 14, 15], changed: new Map([[13, { uid: 13, unread: false, flagged: false }]]), unseen: -2 }],
+    ['an expunge below it', [{ kind: 'expunge', seq: 1 }], { first: 5, exists: 9, uids: window, unseen: undefined }],
+    ['an arrival', [{ kind: 'exists', count: 11 }, seen(11)], { first: 6, exists: 11, uids: [...window, 0], unseen: 0 }],
     ['two arrivals, the first expunged again', [{ kind: 'exists', count: 12 }, { kind: 'expunge', seq: 11 }, seen(11)],
-      { first: 6, exists: 11, uids: [...window, 0], changed: new Map() }],
+      { first: 6, exists: 11, uids: [...window, 0], changed: new Map(), unseen: undefined }],
     ['a count lower than the expunges heard explain', [{ kind: 'exists', count: 9 }], undefined],
     ['a flag change past the count', [seen(11)], undefined],
     ['a flag change naming another UID', [seen(8, 99)], undefined],
     ['an expunge known only by UID', [{ kind: 'expunge', uid: 12 }], undefined],
   ])('%s', (_case, changes, expected) => {
-    const heard = replayHeard(6, window, changes);
+    // Every letter of the window was unread.
+    const heard = replayHeard(6, [...window], changes, (uid) => (window.includes(uid) ? { uid, unread: true, flagged: false } : undefined));
     if (expected === undefined) expect(heard).toBeUndefined();
     else expect(heard).toMatchObject(expected);
   });

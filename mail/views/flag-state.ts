@@ -115,17 +115,26 @@ export interface HeardWindow {
   uids: number[];
   /** The flags heard, by UID, for letters of the window. */
   changed: Map<number, Recorded>;
+  /**
+   * How many more unread letters the folder holds than before, leaving out those that arrived; unknown when
+   * a change below the window or to a letter of unknown flags was heard.
+   */
+  unseen: number | undefined;
 }
 
 /**
- * Lays the changes a connection heard over a whole window of sequence numbers: an expunge moves every later
- * letter down by one, a higher count adds letters at the end, a flag change names its letter by sequence
- * number. Nothing when what was heard does not fit the window, so that the caller asks the server instead.
+ * Lays the changes a connection heard over a whole window of sequence numbers (`uids`, taken as the
+ * function's own): an expunge moves every later letter down by one, a higher count adds letters at the end,
+ * a flag change names its letter by sequence number. `flagsOf` gives the flags the window had. Nothing when
+ * what was heard does not fit the window, so that the caller asks the server instead.
  */
-export function replayHeard(first: number, window: number[], changes: HeardChange[]): HeardWindow | undefined {
-  const uids = [...window];
+export function replayHeard(
+  first: number, uids: number[], changes: HeardChange[], flagsOf: (uid: number) => Recorded | undefined,
+): HeardWindow | undefined {
   let exists = first + uids.length - 1;
   const changed = new Map<number, Recorded>();
+  let unseen: number | undefined = 0;
+  const unread = (uid: number) => (changed.get(uid) ?? flagsOf(uid))?.unread;
   for (const change of changes) {
     if (change.kind === 'exists') {
       // A lower count than the expunges heard account for means some were not heard.
@@ -139,16 +148,28 @@ export function replayHeard(first: number, window: number[], changes: HeardChang
     if (change.seq === undefined || change.seq < 1 || change.seq > exists) return undefined;
     const at = change.seq - first;
     if (change.kind === 'expunge') {
-      if (at >= 0) uids.splice(at, 1);
-      else first -= 1;
+      if (at >= 0) {
+        const was = uids[at] === 0 ? undefined : unread(uids[at]);
+        if (unseen !== undefined) unseen = was === undefined ? undefined : unseen - (was ? 1 : 0);
+        uids.splice(at, 1);
+      } else {
+        first -= 1;
+        unseen = undefined;
+      }
       exists -= 1;
       continue;
     }
-    if (at < 0) continue;
+    if (at < 0) {
+      unseen = undefined;
+      continue;
+    }
     const uid = uids[at];
     if (uid === 0) continue;
     if (change.uid !== undefined && change.uid !== uid) return undefined;
-    changed.set(uid, { uid, unread: !change.flags.has('\\Seen'), flagged: change.flags.has('\\Flagged') });
+    const now: Recorded = { uid, unread: !change.flags.has('\\Seen'), flagged: change.flags.has('\\Flagged') };
+    const was = unread(uid);
+    if (unseen !== undefined) unseen = was === undefined ? undefined : unseen + (now.unread ? 1 : 0) - (was ? 1 : 0);
+    changed.set(uid, now);
   }
-  return { first, exists, uids, changed };
+  return { first, exists, uids, changed, unseen };
 }

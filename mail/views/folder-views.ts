@@ -390,8 +390,7 @@ export class FolderViews implements SessionViews {
         recorded = await this.askServer(client, request, window, state, modseq, known, { validity, fresh, incomplete, trace });
       }
 
-      const reuseCounts = heard?.quiet && state?.counts;
-      const counts = reuseCounts ? state.counts : await client.status(path, { unseen: true, messages: true });
+      const counts = heard?.counts ?? await client.status(path, { unseen: true, messages: true });
       if (modseq === undefined) this.flagStates.delete(key);
       else {
         // Whether the state holds every letter of a window of sequence numbers, in their order.
@@ -434,7 +433,7 @@ export class FolderViews implements SessionViews {
    */
   private async fromHeard(
     client: ImapFlow, request: View, state: FlagState, changes: HeardChange[], start: HeardMark, load: LoadContext,
-  ): Promise<{ recorded: Recorded[]; first: number; quiet: boolean } | undefined> {
+  ): Promise<{ recorded: Recorded[]; first: number; counts?: { unseen: number; messages: number } } | undefined> {
     const shown = state.window;
     const mailbox = client.mailbox;
     if (!shown || !mailbox || !asksChanges(client) || state.heard?.modseq === undefined) return undefined;
@@ -443,47 +442,45 @@ export class FolderViews implements SessionViews {
     let explained = state.heard.modseq;
     for (const change of changes) if (change.kind === 'flags' && change.modseq !== undefined && change.modseq > explained) explained = change.modseq;
     if (start.modseq !== explained) return undefined;
-    const heard = replayHeard(shown.first, [...state.flags.keys()], changes);
+    const heard = replayHeard(shown.first, [...state.flags.keys()], changes, (uid) => state.flags.get(uid));
     if (!heard || heard.exists !== mailbox.exists) return undefined;
 
     const { validity, fresh, incomplete, trace } = load;
     const first = Math.max(1, heard.exists - request.limit + 1);
-    const flags = new Map<number, Recorded>();
-    const order: number[] = [];
-    const take = (message: FetchMessageObject) => {
-      flags.set(message.uid, recordOf(message));
-      order.push(message.uid);
-    };
+    const below: Recorded[] = [];
     // Letters below what the last load showed: a view scrolled further, or one that expunges moved down.
     for (const set of first < heard.first ? fetchSets({ byUid: false, first, last: heard.first - 1 }, ROWS_SET) : []) {
-      await this.fetchRows(client, set, false, request.folder, validity, fresh, trace, take);
+      await this.fetchRows(client, set, false, request.folder, validity, fresh, trace, (message) => void below.push(recordOf(message)));
       await nextTurn();
     }
+    let kept: Recorded[] = [];
     let arrived = 0;
     for (let at = Math.max(0, first - heard.first); at < heard.uids.length; at++) {
       const uid = heard.uids[at];
       // Letters that arrived stand after every letter known before.
       if (uid === 0) arrived += 1;
-      else {
-        flags.set(uid, heard.changed.get(uid) ?? state.flags.get(uid)!);
-        order.push(uid);
-      }
+      else kept.push(heard.changed.get(uid) ?? state.flags.get(uid)!);
     }
+    const arrivals: Recorded[] = [];
     for (const set of arrived > 0 ? fetchSets({ byUid: false, first: heard.exists - arrived + 1, last: heard.exists }, ROWS_SET) : []) {
-      await this.fetchRows(client, set, false, request.folder, validity, fresh, trace, take);
+      await this.fetchRows(client, set, false, request.folder, validity, fresh, trace, (message) => void arrivals.push(recordOf(message)));
       await nextTurn();
     }
-    const needed = order.filter((uid) => incomplete(uid) && !fresh.has(uid));
-    for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
-      await this.fetchRows(client, set, true, request.folder, validity, fresh, trace, (message) => flags.set(message.uid, recordOf(message)));
-      await nextTurn();
+    const needed = kept.filter(({ uid }) => incomplete(uid)).map(({ uid }) => uid);
+    if (needed.length > 0) {
+      const answered = new Map<number, Recorded>();
+      for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
+        await this.fetchRows(client, set, true, request.folder, validity, fresh, trace, (message) => void answered.set(message.uid, recordOf(message)));
+        await nextTurn();
+      }
+      kept = kept.map((entry) => answered.get(entry.uid) ?? entry);
     }
-    const recorded: Recorded[] = [];
-    for (const uid of order) {
-      const entry = flags.get(uid);
-      if (entry) recorded.push(entry);
-    }
-    return { recorded, first, quiet: changes.length === 0 };
+    // The folder's counts follow from what was heard when every change it counts was heard in the window.
+    const allArrived = heard.uids.reduce((count, uid) => count + (uid === 0 ? 1 : 0), 0);
+    const counts = heard.unseen !== undefined && state.counts?.unseen !== undefined && allArrived === arrivals.length
+      ? { unseen: state.counts.unseen + heard.unseen + arrivals.filter((entry) => entry.unread).length, messages: heard.exists }
+      : undefined;
+    return { recorded: [...below, ...kept, ...arrivals], first, counts };
   }
 
   /** The window's letters with their flags as the server answers for them, asking what changed where it can tell. */

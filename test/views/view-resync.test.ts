@@ -120,26 +120,33 @@ describe.each(SERVER_KINDS)('a warm load on $kind', ({ options }) => {
     // Without CONDSTORE a flag change may reach the connection unheard: the full flag fetch stays.
     if (!dovecot.legacy) expect(h.commands.slice(before).filter((command) => !/^(IDLE|DONE)/.test(command))).toEqual(['NOOP']);
 
-    // Inside the window and below it: flags, expunges (one moves the window down) and a delivery.
-    for (const name of [user, `${user}-truth`]) {
-      const imap = await dovecot.client(name);
-      other.push(imap);
-      await imap.mailboxOpen(dovecot.path(path));
-      await imap.messageFlagsAdd('400,370,250', ['\\Seen'], { uid: true });
-      await imap.messageFlagsAdd('399,310', ['\\Flagged'], { uid: true });
-      await imap.messageDelete('398,340,200', { uid: true });
-      await imap.append(dovecot.path(path), letter(401, { date: new Date(Date.UTC(2024, 1, 1)) }), []);
-      await imap.messageFlagsAdd('397', ['\\Seen'], { uid: true });
-      await imap.messageDelete('396', { uid: true });
+    // Changes inside the window alone, from which the counts follow too; then changes below it as well, and
+    // an expunge that moves the window down.
+    const rounds = [
+      { seen: '400,370', flagged: '399,310', deleted: '398,340', arrival: 401, later: ['397', '396'] },
+      { seen: '395,250', flagged: '394', deleted: '393,200', arrival: 402, later: ['392', '391'] },
+    ];
+    for (const round of rounds) {
+      for (const name of [user, `${user}-truth`]) {
+        const imap = await dovecot.client(name);
+        other.push(imap);
+        await imap.mailboxOpen(dovecot.path(path));
+        await imap.messageFlagsAdd(round.seen, ['\\Seen'], { uid: true });
+        await imap.messageFlagsAdd(round.flagged, ['\\Flagged'], { uid: true });
+        await imap.messageDelete(round.deleted, { uid: true });
+        await imap.append(dovecot.path(path), letter(round.arrival, { date: new Date(Date.UTC(2024, 1, round.arrival - 400)) }), []);
+        await imap.messageFlagsAdd(round.later[0], ['\\Seen'], { uid: true });
+        await imap.messageDelete(round.later[1], { uid: true });
+      }
+      before = h.commands.length;
+      await h.views.load(view, { activate: false, force: true });
+      const warm = h.views.cachedView(view)!;
+      const truth = await cold(`${user}-truth`, view);
+      expect(shown(warm.rows)).toEqual(shown(truth.rows));
+      expect(warm.total).toBe(truth.total);
+      expect(h.session.folders.find((entry) => entry.id === folder)?.unseen).toBe(truth.unseen);
+      if (!dovecot.legacy) expect(flagFetches(h.commands.slice(before))).toEqual([]);
     }
-    before = h.commands.length;
-    await h.views.load(view, { activate: false, force: true });
-    const warm = h.views.cachedView(view)!;
-    const truth = await cold(`${user}-truth`, view);
-    expect(shown(warm.rows)).toEqual(shown(truth.rows));
-    expect(warm.total).toBe(truth.total);
-    expect(h.session.folders.find((entry) => entry.id === folder)?.unseen).toBe(truth.unseen);
-    if (!dovecot.legacy) expect(flagFetches(h.commands.slice(before))).toEqual([]);
   });
 
   it('does not take a folder as heard after another module changed it without a word back', async () => {
