@@ -29,6 +29,8 @@ const EVIDENCE_WINDOW = 100;
 /** Letters per FETCH of a warm load: flags only, and full list data. */
 const FLAGS_SET = 500;
 const ROWS_SET = 250;
+/** Full list answers read between two turns of the event loop. */
+const ANSWERS_PER_TURN = 25;
 
 const PRIORITY = { opened: 80, current: 40, other: 10, counters: 0 } as const;
 
@@ -571,7 +573,11 @@ export class FolderViews implements SessionViews {
     const context = { account: session.profile.id, folder, validity, color: session.profile.color, now: session.clock.now() };
     const evidence = this.classifier?.active(folder) ? this.classifier : null;
     const query = { uid: true, envelope: true, flags: true, internalDate: true, size: true, bodyStructure: true, headers: LIST_HEADERS };
+    let answers = 0;
     for await (const message of client.fetch(range, query, { uid: byUid })) {
+      // The client parses the next answer only once this one is taken: a turn of the event loop now and then
+      // keeps a large answer that arrived at once from holding the loop while it is read.
+      if (++answers % ANSWERS_PER_TURN === 0) await nextTurn();
       if (!hasUid(message)) {
         trace.strays += 1;
         continue;
