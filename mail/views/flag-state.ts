@@ -98,7 +98,10 @@ export async function changedFlags(
   for (const uid of covered) flags.set(uid, state.flags.get(uid)!);
   if (modseq !== state.modseq && covered.length > 0) {
     const [set] = fetchSets({ byUid: true, uids: covered }, Infinity);
+    let answers = 0;
     for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: true, changedSince: state.modseq })) {
+      // The client reads the next answer only once this one is taken: a turn now and then keeps the loop free.
+      if (++answers % 100 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
       if (!hasUid(message)) trace.strays += 1;
       else if (flags.has(message.uid)) flags.set(message.uid, recordOf(message));
     }

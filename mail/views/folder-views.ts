@@ -29,8 +29,9 @@ const EVIDENCE_WINDOW = 100;
 /** Letters per FETCH of a warm load: flags only, and full list data. */
 const FLAGS_SET = 500;
 const ROWS_SET = 250;
-/** Full list answers read between two turns of the event loop. */
+/** Answers read between two turns of the event loop: full list data, and flags alone. */
 const ANSWERS_PER_TURN = 25;
+const FLAGS_PER_TURN = 100;
 
 const PRIORITY = { opened: 80, current: 40, other: 10, counters: 0 } as const;
 
@@ -528,7 +529,9 @@ export class FolderViews implements SessionViews {
         flags = await changedFlags(client, uids, state, modseq, trace);
         const uncovered = uids.filter((uid) => !flags.has(uid) && !incomplete(uid));
         for (const set of fetchSets({ byUid: true, uids: uncovered }, FLAGS_SET)) {
+          let answers = 0;
           for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: true })) {
+            if (++answers % FLAGS_PER_TURN === 0) await nextTurn();
             if (answer(message)) flags.set(message.uid, recordOf(message));
           }
           await nextTurn();
@@ -547,7 +550,9 @@ export class FolderViews implements SessionViews {
       // A warm load may cover thousands of letters: it asks for them in bounded sets, with a turn of the
       // event loop between two answers.
       for (const set of fetchSets(window, FLAGS_SET)) {
+        let answers = 0;
         for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: searching })) {
+          if (++answers % FLAGS_PER_TURN === 0) await nextTurn();
           if (answer(message)) record(message);
         }
         await nextTurn();
