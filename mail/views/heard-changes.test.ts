@@ -27,6 +27,13 @@ describe('what a connection heard', () => {
     expect(hearing.since(hearing.mark())).toEqual([]);
   });
 
+  it('tells nothing on a client whose commands it cannot watch', () => {
+    const imap = client() as Partial<ReturnType<typeof client>>;
+    delete imap.run;
+    const hearing = new HeardChanges(imap as unknown as ImapFlow);
+    expect(hearing.since(hearing.mark())).toBeUndefined();
+  });
+
   it.each([
     ['a FETCH of another module, which takes unasked answers as its own', (imap: ReturnType<typeof client>) => void imap.run('FETCH')],
     ['a STORE of another module, which may be silent', (imap: ReturnType<typeof client>) => void imap.run('STORE')],

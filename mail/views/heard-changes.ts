@@ -43,6 +43,7 @@ export class HeardChanges {
   /** The absolute position of `log[0]`. */
   private base = 0;
   private own = 0;
+  private blind = false;
 
   constructor(private readonly client: ImapFlow) {
     client.on('mailboxOpen', () => this.select());
@@ -51,9 +52,14 @@ export class HeardChanges {
     client.on('flags', (event: FlagsEvent) => this.hear({ kind: 'flags', seq: event.seq, uid: event.uid, modseq: event.modseq, flags: event.flags }));
     client.on('expunge', (event: ExpungeEvent) => this.hear({ kind: 'expunge', seq: event.vanished ? undefined : event.seq, uid: event.uid }));
     client.on('exists', (event: ExistsEvent) => this.hear({ kind: 'exists', count: event.count }));
-    // Every command of the client passes through `run`, the commands of other modules too.
-    const target = client as unknown as { run: RunCommand };
-    const run = target.run.bind(client);
+    // Every command of the client passes through `run`, the commands of other modules too. A client without
+    // it cannot tell what others did, and its log is never trusted.
+    const target = client as unknown as { run?: RunCommand };
+    const run = typeof target.run === 'function' ? target.run.bind(client) : null;
+    if (!run) {
+      this.blind = true;
+      return;
+    }
     target.run = (command, ...args) => {
       if (this.own === 0 && !HARMLESS.has(String(command).toUpperCase())) this.others += 1;
       return run(command, ...args);
@@ -82,7 +88,7 @@ export class HeardChanges {
    * selection, another module ran a command that could hide a change, or the log no longer reaches back.
    */
   since(mark: HeardMark): HeardChange[] | undefined {
-    if (mark.hearing !== this || mark.selection !== this.selection || mark.others !== this.others || mark.position < this.base) return undefined;
+    if (this.blind || mark.hearing !== this || mark.selection !== this.selection || mark.others !== this.others || mark.position < this.base) return undefined;
     return this.log.slice(mark.position - this.base);
   }
 
