@@ -204,7 +204,12 @@ async function resync(target: Target, cache: MailCache, profile: AccountRecord):
   const engine: number[] = [];
   const baseline: number[] = [];
   for (let round = 0; round < 3; round++) {
+    // The session refreshes the view by itself 150 ms after its connection heard a change; a refresh still
+    // running when the measured load is asked for would be shared, and only its remainder timed.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    while (views.syncing) await new Promise((resolve) => setTimeout(resolve, 20));
     const modseq = await changeFlags(target, round);
+    if (views.syncing) throw new Error('a refresh of the session ran into the measured resync');
     engine.push(await blocked(() => views.load(inbox(DEEPEST), { force: true })));
     const unread = mail.rows.filter((row) => row.unread).length;
     if (mail.rows.length !== DEEPEST || unread > DEEPEST - CHANGED) throw new Error('the resync missed the changes');

@@ -33,6 +33,7 @@ function containsQuery(contact: Contact, query: string): boolean {
 export class ContactBook {
   /** Rows already in the address index, per scope: a row's addresses and time never change under its id. */
   private readonly indexedRows = new Map<string, Set<string>>();
+  private upsertStatement: Database.Statement | null = null;
 
   constructor(
     private readonly db: Database.Database,
@@ -78,6 +79,18 @@ export class ContactBook {
     })();
   }
 
+  /** Prepared once: a scroll gives the index a page of rows after a page. */
+  private indexUpsert(): Database.Statement {
+    this.upsertStatement ??= this.db.prepare(`INSERT INTO search_addresses (scope, field, email, name, used, matching)
+      VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (scope, field, email) DO UPDATE SET
+        used = max(search_addresses.used, excluded.used),
+        name = CASE WHEN excluded.name <> '' THEN excluded.name ELSE search_addresses.name END,
+        matching = CASE WHEN excluded.name <> '' THEN excluded.matching ELSE search_addresses.matching END
+      WHERE excluded.used > search_addresses.used OR (search_addresses.name = '' AND excluded.name <> '')`);
+    return this.upsertStatement;
+  }
+
   indexRows(scope: string, rows: MessageRow[]): void {
     const seen = this.indexedRows.get(scope) ?? new Set<string>();
     const unseen = rows.filter((row) => typeof row.id !== 'string' || !seen.has(row.id));
@@ -101,17 +114,11 @@ export class ContactBook {
       this.indexedRows.set(scope, seen);
     };
     if (newest.size === 0) return remember();
-    const upsert = this.db.prepare(`INSERT INTO search_addresses (scope, field, email, name, used, matching)
-      VALUES (@scope, @field, @email, @name, @used, @matching)
-      ON CONFLICT (scope, field, email) DO UPDATE SET
-        used = max(search_addresses.used, excluded.used),
-        name = CASE WHEN excluded.name <> '' THEN excluded.name ELSE search_addresses.name END,
-        matching = CASE WHEN excluded.name <> '' THEN excluded.matching ELSE search_addresses.matching END
-      WHERE excluded.used > search_addresses.used OR (search_addresses.name = '' AND excluded.name <> '')`);
+    const upsert = this.indexUpsert();
     this.db.exec('SAVEPOINT search_addresses_batch');
     try {
       for (const entry of newest.values()) {
-        upsert.run({ scope, ...entry, matching: `${entry.email} ${entry.name}`.toLowerCase() });
+        upsert.run(scope, entry.field, entry.email, entry.name, entry.used, `${entry.email} ${entry.name}`.toLowerCase());
       }
     } catch (error) {
       this.db.exec('ROLLBACK TO search_addresses_batch');

@@ -58,12 +58,9 @@ function sameLetter(row: { uid: number; validity: string }, ref: LetterRef): boo
   return Number(row.uid) === Number(ref.uid) && String(row.validity) === String(ref.validity);
 }
 
-/** Newest first by the timestamp text; rows with equal times keep their order. */
+/** Newest first by the timestamp text; rows with equal times keep their order (the sort is stable). */
 function byTimestampNewestFirst(rows: MessageRow[]): MessageRow[] {
-  return rows
-    .map((row, index) => ({ row, index }))
-    .sort((a, b) => (a.row.timestamp < b.row.timestamp ? 1 : a.row.timestamp > b.row.timestamp ? -1 : a.index - b.index))
-    .map(({ row }) => row);
+  return [...rows].sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
 }
 
 interface StoredList {

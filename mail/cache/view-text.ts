@@ -118,7 +118,7 @@ export function viewText(view: FolderView, rows?: string): string {
   return `{${parts.join(',')}}`;
 }
 
-const SERIALISE_STEP = 500;
+const SERIALISE_STEP = 200;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**

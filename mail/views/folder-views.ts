@@ -6,7 +6,8 @@ import { searchCriteria } from '../search';
 import { folderEntries, folderPath } from './folder-list';
 import { LIST_HEADERS, messageRow } from './message-rows';
 import { adjustPendingCounts, overlayActions, pendingRemovals } from './pending-overlay';
-import { asksChanges, changedFlags, currentModseq, hasUid, recordOf, windowUids, type FlagState, type Recorded } from './flag-state';
+import { asksChanges, changedFlags, currentModseq, hasUid, recordOf, replayHeard, windowUids, type FlagState, type Recorded } from './flag-state';
+import { hearingOf, type HeardChange, type HeardMark } from './heard-changes';
 import { fetchSets, type FetchWindow } from './uid-sets';
 import type { ViewClassifier } from './view-classifier';
 import type { FolderEntry, FolderView, MessageRow, View } from './view-records';
@@ -28,8 +29,31 @@ const EVIDENCE_WINDOW = 100;
 /** Letters per FETCH of a warm load: flags only, and full list data. */
 const FLAGS_SET = 500;
 const ROWS_SET = 250;
+/** Answers read between two turns of the event loop: full list data, and flags alone. */
+const ANSWERS_PER_TURN = 25;
+const FLAGS_PER_TURN = 100;
 
 const PRIORITY = { opened: 80, current: 40, other: 10, counters: 0 } as const;
+
+/** What a load learns on the way: answers that came unasked inside its own FETCHes. */
+interface LoadTrace {
+  strays: number;
+}
+
+interface LoadContext {
+  validity: string;
+  fresh: Map<number, MessageRow>;
+  incomplete: (uid: number) => boolean;
+  trace: LoadTrace;
+}
+
+/** What the steps under the folder's lock hand to the rest of a load. */
+interface Locked {
+  validity: string;
+  rows: MessageRow[];
+  total: number;
+  evidence: number[];
+}
 
 /** The new-mail baseline: the highest inbox UID this session has seen, under one UIDVALIDITY. */
 export interface InboxBaseline {
@@ -55,12 +79,12 @@ export function viewKey(view: Pick<View, 'folder' | 'query'>): string {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const highestUid = (rows: { uid: number }[]) => rows.reduce((high, row) => Math.max(high, row.uid), 0);
 
-/** Newest first by time; rows with equal times keep their order. */
+/**
+ * Newest first by time; rows with equal times keep their order (the sort is stable). Rows come in the
+ * folder's order, mostly oldest first, which the sort finds as one run and turns round in a single pass.
+ */
 function newestFirst(rows: MessageRow[]): MessageRow[] {
-  return rows
-    .map((row, index) => ({ row, index }))
-    .sort((a, b) => (a.row.timestamp < b.row.timestamp ? 1 : a.row.timestamp > b.row.timestamp ? -1 : a.index - b.index))
-    .map(({ row }) => row);
+  return [...rows].sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
 }
 
 /**
@@ -266,135 +290,9 @@ export class FolderViews implements SessionViews {
     await this.discover(client);
     const path = this.resolve(request.folder);
     const before = this.cachedView(request);
-    const lock = await client.getMailboxLock(path);
-    let validity: string;
-    let recorded: Recorded[];
-    let rows: MessageRow[];
-    let total: number;
-    let evidence: number[] = [];
-    try {
-      // A folder that stayed selected knows of new letters only from the server's next answer. Whether it
-      // stayed selected is known only once the lock is ours: another holder queued before this load may have
-      // opened it while the load waited, so the question is asked every time.
-      await client.noop();
-      const mailbox = client.mailbox;
-      if (!mailbox) throw new MailError(FOLDER_NOT_FOUND);
-      validity = String(mailbox.uidValidity);
-      if (before && before.validity !== validity) this.invalidate(request.folder);
-      await this.replaySeen(client, request.folder, validity);
-      // Taken before any flag is read, so that a change made meanwhile is asked for again next time.
-      const modseq = asksChanges(client) ? await currentModseq(client, path) : undefined;
-
-      const searching = request.query !== '';
-      let window: FetchWindow;
-      if (searching) {
-        const found = (await client.search(searchCriteria(request.query), { uid: true })) || [];
-        total = found.length;
-        window = { byUid: true, uids: found.slice(-request.limit) };
-      } else {
-        total = mailbox.exists;
-        window = { byUid: false, first: Math.max(1, mailbox.exists - request.limit + 1), last: mailbox.exists };
-      }
-      const empty = window.byUid ? window.uids.length === 0 : window.last < 1;
-      const known = new Map<number, MessageRow>();
-      if (before && before.validity === validity) for (const row of before.rows) known.set(row.uid, row);
-      const fresh = new Map<number, MessageRow>();
-      const incomplete = (uid: number) => {
-        const row = known.get(uid);
-        return !row || row.attachmentCount === undefined || row.threadVersion !== 1;
-      };
-      recorded = [];
-      const record = (message: FetchMessageObject) => void recorded.push(recordOf(message));
-      const state = this.flagStates.get(key);
-      if (!empty && known.size > 0 && modseq !== undefined && state?.validity === validity) {
-        // The server tells which letters changed since the last load: the window's UIDs come from a SEARCH
-        // (a letter expunged since is simply not among them), and only changed flags are fetched. When the
-        // folder's HIGHESTMODSEQ and message count are both as they were, nothing changed at all (a new letter
-        // raises the one, an expunge alone lowers the other): a view scrolled further only asks for the letters
-        // below what it showed, by sequence number.
-        let uids: number[];
-        let flags: Map<number, Recorded>;
-        const shown = state.window;
-        if (!window.byUid && shown && modseq === state.modseq && shown.exists === window.last && window.first <= shown.first) {
-          flags = new Map();
-          uids = [];
-          for (const set of fetchSets({ byUid: false, first: window.first, last: shown.first - 1 }, ROWS_SET)) {
-            await this.fetchRows(client, set, false, request.folder, validity, fresh, (message) => {
-              flags.set(message.uid, recordOf(message));
-              uids.push(message.uid);
-            });
-            await nextTurn();
-          }
-          for (const [uid, entry] of state.flags) {
-            flags.set(uid, entry);
-            uids.push(uid);
-          }
-        } else {
-          uids = window.byUid ? window.uids : await windowUids(client, window.first, window.last);
-          flags = await changedFlags(client, uids, state, modseq);
-          const uncovered = uids.filter((uid) => !flags.has(uid) && !incomplete(uid));
-          for (const set of fetchSets({ byUid: true, uids: uncovered }, FLAGS_SET)) {
-            for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: true })) {
-              if (hasUid(message)) flags.set(message.uid, recordOf(message));
-            }
-            await nextTurn();
-          }
-        }
-        const needed = uids.filter((uid) => incomplete(uid) && !fresh.has(uid));
-        for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
-          await this.fetchRows(client, set, true, request.folder, validity, fresh, (message) => flags.set(message.uid, recordOf(message)));
-          await nextTurn();
-        }
-        for (const uid of uids) {
-          const flagged = flags.get(uid);
-          if (flagged) recorded.push(flagged);
-        }
-      } else if (!empty && known.size > 0) {
-        // A warm load may cover thousands of letters: it asks for them in bounded sets, with a turn of the
-        // event loop between two answers.
-        for (const set of fetchSets(window, FLAGS_SET)) {
-          for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: searching })) {
-            if (hasUid(message)) record(message);
-          }
-          await nextTurn();
-        }
-        const needed = recorded.map(({ uid }) => uid).filter(incomplete);
-        for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
-          await this.fetchRows(client, set, true, request.folder, validity, fresh);
-          await nextTurn();
-        }
-      } else if (!empty) {
-        // A cold load asks for the whole window in one FETCH.
-        const [whole] = fetchSets(window, Infinity);
-        await this.fetchRows(client, whole, searching, request.folder, validity, fresh, record);
-      }
-      if (modseq === undefined) this.flagStates.delete(key);
-      else {
-        // Whether the state holds every letter of a window of sequence numbers, in their order.
-        const whole = !window.byUid && window.last >= window.first && recorded.length === window.last - window.first + 1;
-        this.flagStates.set(key, {
-          validity, modseq, flags: new Map(recorded.map((entry) => [entry.uid, entry])),
-          ...(whole && !window.byUid ? { window: { first: window.first, exists: window.last } } : {}),
-        });
-      }
-      if (this.classifier?.active(request.folder)) {
-        evidence = recorded.slice(-EVIDENCE_WINDOW)
-          .filter(({ uid }) => (fresh.get(uid) ?? known.get(uid))?.spamHeadersVersion !== 3)
-          .map(({ uid }) => uid);
-      }
-      rows = [];
-      for (const { uid, unread, flagged } of recorded) {
-        const old = known.get(uid);
-        // An unchanged known row is kept as it is, so that a long list costs no copies.
-        const row = fresh.get(uid) ?? (old && (old.unread !== unread || old.flagged !== flagged) ? { ...old, unread, flagged } : old);
-        if (row) rows.push(row);
-      }
-      const status = await client.status(path, { unseen: true, messages: true });
-      const entry = session.folders.find((f) => f.id === request.folder || f.path === request.folder);
-      if (entry && status) this.setCounts(entry, status);
-    } finally {
-      lock.release();
-    }
+    const hearing = hearingOf(client);
+    const { validity, rows: loaded, total, evidence } = await hearing.ownWork(() => this.underLock(client, path, request, before));
+    let rows = loaded;
 
     const scope = session.scope;
     const actions = this.cache?.actions(scope) ?? [];
@@ -403,9 +301,9 @@ export class FolderViews implements SessionViews {
     await this.classifier?.annotate(rows, request.folder);
     const plainInbox = request.folder === 'inbox' && request.query === '';
     const scan = plainInbox ? this.announce(rows, validity, before) : null;
-    total = Math.max(0, total - pendingRemovals(actions, request.folder, validity));
+    const shownTotal = Math.max(0, total - pendingRemovals(actions, request.folder, validity));
 
-    const result: FolderView = { view: { ...request }, rows: newestFirst(rows), total, validity, syncedAt: session.clock.now() };
+    const result: FolderView = { view: { ...request }, rows: newestFirst(rows), total: shownTotal, validity, syncedAt: session.clock.now() };
     this.viewCache.set(key, result);
     this.cache?.storeView(scope, result);
     this.cache?.indexSearchRows(scope, result.rows);
@@ -438,16 +336,257 @@ export class FolderViews implements SessionViews {
     return session.snapshot();
   }
 
+  /** Steps of a load that run under the folder's lock: what the server has, merged with what is known. */
+  private async underLock(client: ImapFlow, path: string, request: View, before: FolderView | undefined): Promise<Locked> {
+    const key = viewKey(request);
+    const lock = await client.getMailboxLock(path);
+    try {
+      // A folder that stayed selected knows of new letters only from the server's next answer. Whether it
+      // stayed selected is known only once the lock is ours: another holder queued before this load may have
+      // opened it while the load waited, so the question is asked every time.
+      await client.noop();
+      const mailbox = client.mailbox;
+      if (!mailbox) throw new MailError(FOLDER_NOT_FOUND);
+      const validity = String(mailbox.uidValidity);
+      if (before && before.validity !== validity) this.invalidate(request.folder);
+      await this.replaySeen(client, request.folder, validity);
+
+      const searching = request.query !== '';
+      const known = new Map<number, MessageRow>();
+      if (before && before.validity === validity) for (const row of before.rows) known.set(row.uid, row);
+      const fresh = new Map<number, MessageRow>();
+      const incomplete = (uid: number) => {
+        const row = known.get(uid);
+        return !row || row.attachmentCount === undefined || row.threadVersion !== 1;
+      };
+      const trace: LoadTrace = { strays: 0 };
+      const state = this.flagStates.get(key)?.validity === validity ? this.flagStates.get(key) : undefined;
+      // What the connection heard up to here is taken in now or not at all; anything it hears from now on
+      // reaches the next load.
+      const hearing = hearingOf(client);
+      const start = hearing.mark();
+      const changes = state?.heard ? hearing.since(state.heard) : undefined;
+      const heard = !searching && state && changes && known.size > 0
+        ? await this.fromHeard(client, request, state, changes, start, { validity, fresh, incomplete, trace })
+        : undefined;
+
+      let modseq: bigint | undefined;
+      let total: number;
+      let window: FetchWindow;
+      let recorded: Recorded[] = [];
+      if (heard) {
+        modseq = state!.modseq;
+        total = mailbox.exists;
+        window = { byUid: false, first: heard.first, last: mailbox.exists };
+        recorded = heard.recorded;
+      } else {
+        // Taken before any flag is read, so that a change made meanwhile is asked for again next time.
+        modseq = asksChanges(client) ? await currentModseq(client, path) : undefined;
+        if (searching) {
+          const found = (await client.search(searchCriteria(request.query), { uid: true })) || [];
+          total = found.length;
+          window = { byUid: true, uids: found.slice(-request.limit) };
+        } else {
+          total = mailbox.exists;
+          window = { byUid: false, first: Math.max(1, mailbox.exists - request.limit + 1), last: mailbox.exists };
+        }
+        recorded = await this.askServer(client, request, window, state, modseq, known, { validity, fresh, incomplete, trace });
+      }
+
+      const counts = heard?.counts ?? await client.status(path, { unseen: true, messages: true });
+      if (modseq === undefined) this.flagStates.delete(key);
+      else {
+        // Whether the state holds every letter of a window of sequence numbers, in their order.
+        const whole = !window.byUid && window.last >= window.first && recorded.length === window.last - window.first + 1;
+        // The connection's place is kept only when it heard nothing during this load that the load did not
+        // take in as an answer of its own.
+        const end = hearing.mark();
+        const clean = trace.strays === 0 && end.position === start.position && end.others === start.others && counts;
+        this.flagStates.set(key, {
+          validity, modseq, flags: new Map(recorded.map((entry) => [entry.uid, entry])),
+          ...(whole && !window.byUid ? { window: { first: window.first, exists: window.last } } : {}),
+          ...(clean && whole ? { heard: end, counts: { unseen: counts.unseen, messages: counts.messages } } : {}),
+        });
+      }
+      let evidence: number[] = [];
+      if (this.classifier?.active(request.folder)) {
+        evidence = recorded.slice(-EVIDENCE_WINDOW)
+          .filter(({ uid }) => (fresh.get(uid) ?? known.get(uid))?.spamHeadersVersion !== 3)
+          .map(({ uid }) => uid);
+      }
+      const rows: MessageRow[] = [];
+      for (const { uid, unread, flagged } of recorded) {
+        const old = known.get(uid);
+        // An unchanged known row is kept as it is, so that a long list costs no copies.
+        const row = fresh.get(uid) ?? (old && (old.unread !== unread || old.flagged !== flagged) ? { ...old, unread, flagged } : old);
+        if (row) rows.push(row);
+      }
+      const entry = this.session.folders.find((f) => f.id === request.folder || f.path === request.folder);
+      if (entry && counts) this.setCounts(entry, counts);
+      return { validity, rows, total, evidence };
+    } finally {
+      lock.release();
+    }
+  }
+
+  /**
+   * A plain view of a folder that stayed selected on its connection since the last load: the window follows
+   * from what the connection heard meanwhile, and only letters the view does not hold yet are fetched. Nothing
+   * when what was heard cannot be all that changed; the server is asked then.
+   */
+  private async fromHeard(
+    client: ImapFlow, request: View, state: FlagState, changes: HeardChange[], start: HeardMark, load: LoadContext,
+  ): Promise<{ recorded: Recorded[]; first: number; counts?: { unseen: number; messages: number } } | undefined> {
+    const shown = state.window;
+    const mailbox = client.mailbox;
+    if (!shown || !mailbox || !asksChanges(client) || state.heard?.modseq === undefined) return undefined;
+    // Every flag change carries its mod-sequence and raises the client's own figure wherever it was heard: a
+    // change that another command took in as its own answer shows as a figure that the log does not explain.
+    let explained = state.heard.modseq;
+    for (const change of changes) if (change.kind === 'flags' && change.modseq !== undefined && change.modseq > explained) explained = change.modseq;
+    if (start.modseq !== explained) return undefined;
+    const heard = replayHeard(shown.first, [...state.flags.keys()], changes, (uid) => state.flags.get(uid));
+    if (!heard || heard.exists !== mailbox.exists) return undefined;
+
+    const { validity, fresh, incomplete, trace } = load;
+    const first = Math.max(1, heard.exists - request.limit + 1);
+    const below: Recorded[] = [];
+    // Letters below what the last load showed: a view scrolled further, or one that expunges moved down.
+    for (const set of first < heard.first ? fetchSets({ byUid: false, first, last: heard.first - 1 }, ROWS_SET) : []) {
+      await this.fetchRows(client, set, false, request.folder, validity, fresh, trace, (message) => void below.push(recordOf(message)));
+      await nextTurn();
+    }
+    let kept: Recorded[] = [];
+    let arrived = 0;
+    for (let at = Math.max(0, first - heard.first); at < heard.uids.length; at++) {
+      const uid = heard.uids[at];
+      // Letters that arrived stand after every letter known before.
+      if (uid === 0) arrived += 1;
+      else kept.push(heard.changed.get(uid) ?? state.flags.get(uid)!);
+    }
+    const arrivals: Recorded[] = [];
+    for (const set of arrived > 0 ? fetchSets({ byUid: false, first: heard.exists - arrived + 1, last: heard.exists }, ROWS_SET) : []) {
+      await this.fetchRows(client, set, false, request.folder, validity, fresh, trace, (message) => void arrivals.push(recordOf(message)));
+      await nextTurn();
+    }
+    const needed = kept.filter(({ uid }) => incomplete(uid)).map(({ uid }) => uid);
+    if (needed.length > 0) {
+      const answered = new Map<number, Recorded>();
+      for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
+        await this.fetchRows(client, set, true, request.folder, validity, fresh, trace, (message) => void answered.set(message.uid, recordOf(message)));
+        await nextTurn();
+      }
+      kept = kept.map((entry) => answered.get(entry.uid) ?? entry);
+    }
+    // The folder's counts follow from what was heard when every change it counts was heard in the window.
+    const allArrived = heard.uids.reduce((count, uid) => count + (uid === 0 ? 1 : 0), 0);
+    const counts = heard.unseen !== undefined && state.counts?.unseen !== undefined && allArrived === arrivals.length
+      ? { unseen: state.counts.unseen + heard.unseen + arrivals.filter((entry) => entry.unread).length, messages: heard.exists }
+      : undefined;
+    return { recorded: [...below, ...kept, ...arrivals], first, counts };
+  }
+
+  /** The window's letters with their flags as the server answers for them, asking what changed where it can tell. */
+  private async askServer(
+    client: ImapFlow, request: View, window: FetchWindow, state: FlagState | undefined, modseq: bigint | undefined,
+    known: Map<number, MessageRow>, load: LoadContext,
+  ): Promise<Recorded[]> {
+    const { validity, fresh, incomplete, trace } = load;
+    const searching = window.byUid;
+    const empty = window.byUid ? window.uids.length === 0 : window.last < 1;
+    const recorded: Recorded[] = [];
+    const record = (message: FetchMessageObject) => void recorded.push(recordOf(message));
+    const answer = (message: FetchMessageObject) => {
+      if (hasUid(message)) return true;
+      trace.strays += 1;
+      return false;
+    };
+    if (!empty && known.size > 0 && modseq !== undefined && state) {
+      // The server tells which letters changed since the last load: the window's UIDs come from a SEARCH
+      // (a letter expunged since is simply not among them), and only changed flags are fetched. When the
+      // folder's HIGHESTMODSEQ and message count are both as they were, nothing changed at all (a new letter
+      // raises the one, an expunge alone lowers the other): a view scrolled further only asks for the letters
+      // below what it showed, by sequence number.
+      let uids: number[];
+      let flags: Map<number, Recorded>;
+      const shown = state.window;
+      if (!window.byUid && shown && modseq === state.modseq && shown.exists === window.last && window.first <= shown.first) {
+        flags = new Map();
+        uids = [];
+        for (const set of fetchSets({ byUid: false, first: window.first, last: shown.first - 1 }, ROWS_SET)) {
+          await this.fetchRows(client, set, false, request.folder, validity, fresh, trace, (message) => {
+            flags.set(message.uid, recordOf(message));
+            uids.push(message.uid);
+          });
+          await nextTurn();
+        }
+        for (const [uid, entry] of state.flags) {
+          flags.set(uid, entry);
+          uids.push(uid);
+        }
+      } else {
+        uids = window.byUid ? window.uids : await windowUids(client, window.first, window.last);
+        flags = await changedFlags(client, uids, state, modseq, trace);
+        const uncovered = uids.filter((uid) => !flags.has(uid) && !incomplete(uid));
+        for (const set of fetchSets({ byUid: true, uids: uncovered }, FLAGS_SET)) {
+          let answers = 0;
+          for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: true })) {
+            if (++answers % FLAGS_PER_TURN === 0) await nextTurn();
+            if (answer(message)) flags.set(message.uid, recordOf(message));
+          }
+          await nextTurn();
+        }
+      }
+      const needed = uids.filter((uid) => incomplete(uid) && !fresh.has(uid));
+      for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
+        await this.fetchRows(client, set, true, request.folder, validity, fresh, trace, (message) => flags.set(message.uid, recordOf(message)));
+        await nextTurn();
+      }
+      for (const uid of uids) {
+        const flagged = flags.get(uid);
+        if (flagged) recorded.push(flagged);
+      }
+    } else if (!empty && known.size > 0) {
+      // A warm load may cover thousands of letters: it asks for them in bounded sets, with a turn of the
+      // event loop between two answers.
+      for (const set of fetchSets(window, FLAGS_SET)) {
+        let answers = 0;
+        for await (const message of client.fetch(set, { uid: true, flags: true }, { uid: searching })) {
+          if (++answers % FLAGS_PER_TURN === 0) await nextTurn();
+          if (answer(message)) record(message);
+        }
+        await nextTurn();
+      }
+      const needed = recorded.map(({ uid }) => uid).filter(incomplete);
+      for (const set of fetchSets({ byUid: true, uids: needed }, ROWS_SET)) {
+        await this.fetchRows(client, set, true, request.folder, validity, fresh, trace);
+        await nextTurn();
+      }
+    } else if (!empty) {
+      // A cold load asks for the whole window in one FETCH.
+      const [whole] = fetchSets(window, Infinity);
+      await this.fetchRows(client, whole, searching, request.folder, validity, fresh, trace, record);
+    }
+    return recorded;
+  }
+
   private async fetchRows(
     client: ImapFlow, range: string, byUid: boolean, folder: string, validity: string,
-    into: Map<number, MessageRow>, record?: (message: FetchMessageObject) => void,
+    into: Map<number, MessageRow>, trace: LoadTrace, record?: (message: FetchMessageObject) => void,
   ): Promise<void> {
     const session = this.session;
     const context = { account: session.profile.id, folder, validity, color: session.profile.color, now: session.clock.now() };
     const evidence = this.classifier?.active(folder) ? this.classifier : null;
     const query = { uid: true, envelope: true, flags: true, internalDate: true, size: true, bodyStructure: true, headers: LIST_HEADERS };
+    let answers = 0;
     for await (const message of client.fetch(range, query, { uid: byUid })) {
-      if (!hasUid(message)) continue;
+      // The client parses the next answer only once this one is taken: a turn of the event loop now and then
+      // keeps a large answer that arrived at once from holding the loop while it is read.
+      if (++answers % ANSWERS_PER_TURN === 0) await nextTurn();
+      if (!hasUid(message)) {
+        trace.strays += 1;
+        continue;
+      }
       record?.(message);
       const row = messageRow(message, context);
       if (evidence) row.spamEvidence = evidence.evidence(message.headers);

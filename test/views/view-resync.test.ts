@@ -5,7 +5,8 @@ import { sessionHarness, type SessionHarness } from '../fixtures/mail/session-ha
 import { SERVER_KINDS, startDovecot, type DovecotServer } from '../servers/dovecot';
 import { letter, letters } from './mail-fixture';
 
-const USERS = ['folder', 'search', 'inbox', 'scroll', 'folder-truth', 'search-truth', 'scroll-truth'];
+const USERS = ['folder', 'search', 'inbox', 'scroll', 'heard-inbox', 'heard-archive', 'silent', 'folder-truth', 'search-truth', 'scroll-truth', 'heard-inbox-truth',
+  'heard-archive-truth'];
 
 /** What a person sees of a row; ids and colours depend on the account record, not on the way the rows were loaded. */
 const shown = (rows: MessageRow[]) => rows.map((row) => [row.uid, row.subject, row.timestamp, row.unread, row.flagged, row.attachmentCount]);
@@ -56,13 +57,13 @@ describe.each(SERVER_KINDS)('a warm load on $kind', ({ options }) => {
   }
 
   /** The view as a cold load gives it, of a user who had the same letters and the same changes. */
-  async function cold(user: string, view: View): Promise<{ rows: MessageRow[]; total: number }> {
+  async function cold(user: string, view: View): Promise<{ rows: MessageRow[]; total: number; unseen?: number }> {
     const fresh = sessionHarness(dovecot, { user });
     open.push(fresh);
     await fresh.session.start();
     await fresh.views.load(view, { activate: false });
     const result = fresh.views.cachedView(view)!;
-    return { rows: result.rows, total: result.total };
+    return { rows: result.rows, total: result.total, unseen: fresh.session.folders.find((entry) => entry.id === view.folder)?.unseen };
   }
 
   /** The flag fetches of a load: those asking for flags and nothing of the letters themselves. */
@@ -91,11 +92,80 @@ describe.each(SERVER_KINDS)('a warm load on $kind', ({ options }) => {
     if (dovecot.legacy) {
       expect(asked.length).toBeGreaterThan(0);
       expect(asked.some((command) => command.includes('CHANGEDSINCE'))).toBe(false);
+    } else if (query === '') {
+      // The inbox stayed selected on the session's watcher, which heard every change: none is asked again, and
+      // only the letters that arrived are fetched.
+      expect(asked).toEqual([]);
+      expect(h.commands.slice(before).filter((command) => /SEARCH/.test(command))).toEqual([]);
     } else {
       // The session's watcher may load the inbox in between: that load too asks only for changes.
       expect(asked.length).toBeGreaterThan(0);
       expect(asked.every((command) => command.includes('CHANGEDSINCE'))).toBe(true);
     }
+  });
+
+  it.each([
+    ['the inbox, selected on the watcher', 'INBOX', 'inbox'],
+    ['another folder, selected on the work connection', 'Archive', 'archive'],
+  ])('of %s that stayed selected asks only NOOP while nothing changed, and takes in what its connection heard', async (_case, path, folder) => {
+    const view = { folder, limit: 100, query: '' };
+    const user = `heard-${folder}`;
+    if (folder !== 'inbox') for (const name of [user, `${user}-truth`]) await dovecot.importMessages(name, dovecot.path(path), letters(400));
+    const h = await started(user);
+    await h.views.load(view, { activate: false });
+    await h.views.load(view, { activate: false });
+    while (h.views.countJob) await h.views.countJob;
+    let before = h.commands.length;
+    await h.views.load(view, { activate: false, force: true });
+    // Without CONDSTORE a flag change may reach the connection unheard: the full flag fetch stays.
+    if (!dovecot.legacy) expect(h.commands.slice(before).filter((command) => !/^(IDLE|DONE)/.test(command))).toEqual(['NOOP']);
+
+    // Changes inside the window alone, from which the counts follow too; then changes below it as well, and
+    // an expunge that moves the window down.
+    const rounds = [
+      { seen: '400,370', flagged: '399,310', deleted: '398,340', arrival: 401, later: ['397', '396'] },
+      { seen: '395,250', flagged: '394', deleted: '393,200', arrival: 402, later: ['392', '391'] },
+    ];
+    for (const round of rounds) {
+      for (const name of [user, `${user}-truth`]) {
+        const imap = await dovecot.client(name);
+        other.push(imap);
+        await imap.mailboxOpen(dovecot.path(path));
+        await imap.messageFlagsAdd(round.seen, ['\\Seen'], { uid: true });
+        await imap.messageFlagsAdd(round.flagged, ['\\Flagged'], { uid: true });
+        await imap.messageDelete(round.deleted, { uid: true });
+        await imap.append(dovecot.path(path), letter(round.arrival, { date: new Date(Date.UTC(2024, 1, round.arrival - 400)) }), []);
+        await imap.messageFlagsAdd(round.later[0], ['\\Seen'], { uid: true });
+        await imap.messageDelete(round.later[1], { uid: true });
+      }
+      before = h.commands.length;
+      await h.views.load(view, { activate: false, force: true });
+      const warm = h.views.cachedView(view)!;
+      const truth = await cold(`${user}-truth`, view);
+      expect(shown(warm.rows)).toEqual(shown(truth.rows));
+      expect(warm.total).toBe(truth.total);
+      expect(h.session.folders.find((entry) => entry.id === folder)?.unseen).toBe(truth.unseen);
+      if (!dovecot.legacy) expect(flagFetches(h.commands.slice(before))).toEqual([]);
+    }
+  });
+
+  it('does not take a folder as heard after another module changed it without a word back', async () => {
+    const view = { folder: 'inbox', limit: 100, query: '' };
+    const h = await started('silent');
+    await h.views.load(view, { activate: false });
+    await h.views.load(view, { activate: false });
+    // As marking a whole folder read does: a STORE whose answers the server leaves out.
+    await h.session.queue(async () => {
+      const client = await h.session.worker('inbox');
+      const lock = await client.getMailboxLock('INBOX');
+      try {
+        await client.messageFlagsAdd('1:*', ['\\Seen'], { uid: true, silent: true });
+      } finally {
+        lock.release();
+      }
+    });
+    await h.views.load(view, { activate: false, force: true });
+    expect(h.views.cachedView(view)!.rows.filter((row) => row.unread)).toEqual([]);
   });
 
   it('announces the new unread letters once, as a full flag fetch would', async () => {
