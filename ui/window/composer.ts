@@ -85,11 +85,6 @@ function label(key: string, params?: Record<string, unknown>): string {
   return `<span data-i18n-key="${esc(key)}"${carried}>${esc(composerText(key, params))}</span>`;
 }
 
-function blocked(id: string): boolean {
-  const security = globalThis.LarkwellSecurity as { blocked?: (id: string) => boolean } | undefined;
-  return typeof security?.blocked === 'function' ? security.blocked(id) : false;
-}
-
 function subjectWith(prefix: string, subject: string): string {
   return subject.startsWith(prefix) ? subject : prefix + subject;
 }
@@ -742,6 +737,7 @@ export function showCompose(m?: OpenedLetter | RestoredRecord | null, mode: Comp
   const record = restored ?? (m && !isLetter(m) ? m : null);
   const state = globalThis.state;
   const accounts = globalThis.accounts;
+  const { blocked } = globalThis.LarkwellSecurity;
   const firstOpen = accounts.find((entry) => !blocked(entry.id));
   const checked = record?.id ?? letter?.account ?? (state.account === 'all' ? firstOpen?.id : state.account);
   if (checked && blocked(checked)) {
@@ -816,8 +812,8 @@ export function showCompose(m?: OpenedLetter | RestoredRecord | null, mode: Comp
   composer.extras = globalThis.setupComposeExtras?.(editor, collect, sender, letter, mode, record) ?? null;
   globalThis.setupComposeWindow?.(editor);
   const endEditor = globalThis.installRichEditor?.(editor, saveRange);
-  subject.addEventListener('input', () => composer.extras?.changed());
-  const endImages = globalThis.installInlineImageEditing?.(editor, null, dialog);
+  globalThis.setupComposerLayout(editor, () => composer.extras?.changed());
+  const endImages = globalThis.installInlineImageEditing?.(editor, dialog.querySelector<HTMLElement>('.compose-scroll'), dialog);
   const before = globalThis.composeCleanup;
   globalThis.composeCleanup = () => {
     globalThis.LarkwellComposeChecks?.dispose(editor);
