@@ -177,6 +177,16 @@ describe('files', () => {
     const body = await page.locator('#compose-body').innerHTML();
     expect(body).toContain('просто текст');
     expect(body).not.toMatch(/<b>|<img/);
+    // A selection made backwards is replaced just the same.
+    await page.evaluate(() => {
+      const text = document.evaluate('//div[@id="compose-body"]//text()[contains(., "просто текст")]', document, null, XPathResult.FIRST_ORDERED_NODE_TYPE).singleNodeValue!;
+      const start = text.textContent!.indexOf('просто');
+      getSelection()!.setBaseAndExtent(text, start + 'просто'.length, text, start);
+      const data = new DataTransfer();
+      data.setData('text/plain', 'иной');
+      document.getElementById('compose-body')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    expect(await page.locator('#compose-body').textContent()).toContain('иной текст');
   });
 });
 
@@ -379,6 +389,10 @@ describe('rich text', () => {
     await page.keyboard.type('жирно');
     expect(await page.locator('#compose-body').innerHTML()).toContain('жирно');
     expect((await collected(page)).html).toMatch(/font-weight: bold;?">жирно/);
+    // The bold button follows the caret after a key release, out of the bold text too.
+    await expect.poll(() => page.getAttribute('[data-command="bold"]', 'aria-pressed')).toBe('true');
+    await page.keyboard.press('Home');
+    await expect.poll(() => page.getAttribute('[data-command="bold"]', 'aria-pressed')).toBe('false');
   });
 
   it('looks like a composer (screenshot)', async () => {

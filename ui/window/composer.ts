@@ -4,6 +4,7 @@
 import type { ComposeInput, MessageRef } from '../../mail/records/window-records';
 import type { AccountEntry, MessageRow } from './window-types';
 import { cleanStoredHtml, composerMessageHtml, composerPlainText, composerText, detachedCopy } from './composer-text';
+import { selectionRange } from './selection-range';
 
 export type ComposeMode = 'new' | 'reply' | 'replyAll' | 'forward';
 
@@ -166,10 +167,8 @@ function rangeInside(editor: HTMLElement, range: Range | null | undefined): bool
 export function saveRange(): void {
   const composer = current;
   if (!composer) return;
-  const selection = document.getSelection();
-  if (selection && selection.rangeCount > 0 && rangeInside(composer.editor, selection.getRangeAt(0))) {
-    composer.range = selection.getRangeAt(0).cloneRange();
-  }
+  const range = selectionRange(document.getSelection());
+  if (rangeInside(composer.editor, range)) composer.range = range;
 }
 
 function insertAtCaret(composer: Composer, node: Node): void {
@@ -267,6 +266,8 @@ function showFailureText(composer: Composer, text: string): void {
 }
 
 function dropLostInlineFiles(composer: Composer): void {
+  // Runs on every key: without inline pictures there is nothing to look for in a long body.
+  if (!composer.files.some((file) => file.cid)) return;
   const shown = new Set([...composer.editor.querySelectorAll<HTMLElement>('img[data-inline]')].map((image) => image.dataset.inline));
   const before = composer.files.length;
   composer.files = composer.files.filter((file) => !file.cid || shown.has(file.id));

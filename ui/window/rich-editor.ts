@@ -1,6 +1,7 @@
 // The composer's formatting toolbar on the browser's own editing commands: character styles, alignment, lists,
 // indents, undo, clearing, font, size and colour, links and emoji. It writes only into the body; the letter is
 // built from whatever the body holds.
+import { selectionRange } from './selection-range';
 
 const commands: [string, string][] = [
   ['bold', 'Жирный'], ['italic', 'Курсив'], ['underline', 'Подчёркнутый'], ['strikeThrough', 'Зачёркнутый'],
@@ -62,8 +63,8 @@ export function installRichEditor(editor: HTMLElement, recordSelection: () => vo
   let remembered: Range | null = null;
   let editing: HTMLAnchorElement | null = null;
   const remember = () => {
-    const selection = document.getSelection();
-    if (selection && selection.rangeCount > 0 && selection.anchorNode && editor.contains(selection.anchorNode)) remembered = selection.getRangeAt(0).cloneRange();
+    const range = selectionRange(document.getSelection());
+    if (range && editor.contains(range.startContainer)) remembered = range;
   };
   const restore = () => {
     editor.focus();
@@ -264,9 +265,21 @@ export function installRichEditor(editor: HTMLElement, recordSelection: () => vo
     run('fontSize', (event.target as HTMLSelectElement).value);
   });
   toolbar.querySelector('.rich-color input')?.addEventListener('input', (event) => run('foreColor', (event.target as HTMLInputElement).value));
+  // Asking the page for the command states lays a long body out at once; after a key that waits for the next
+  // task, so the key's own handling does not pay for it and a held key asks once. It asks for no animation frame:
+  // a frame of its own after every key would hold up the frame of the next one.
+  let refreshing = false;
+  const refreshAfterFrame = () => {
+    if (refreshing) return;
+    refreshing = true;
+    setTimeout(() => {
+      refreshing = false;
+      if (toolbar.isConnected) refreshStates();
+    }, 0);
+  };
   for (const name of ['keyup', 'mouseup']) editor.addEventListener(name, () => {
     remember();
-    refreshStates();
+    refreshAfterFrame();
   });
   editor.addEventListener('input', remember);
   document.addEventListener('mousedown', onDocumentPress);
