@@ -389,6 +389,14 @@ describe('rich text', () => {
     await page.keyboard.type('жирно');
     expect(await page.locator('#compose-body').innerHTML()).toContain('жирно');
     expect((await collected(page)).html).toMatch(/font-weight: bold;?">жирно/);
+    // The caption of the font picker opens the kit's list, not the hidden system control.
+    if (await page.locator('.rich-overflow-menu.hidden .rich-font').count()) await page.click('.rich-overflow-toggle');
+    await page.click('.rich-select:has(.rich-font) .rich-caption');
+    expect(await page.getAttribute('.rich-select:has(.rich-font) .select-trigger', 'aria-expanded')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.click('#compose-body');
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
     // The bold button follows the caret after a key release, out of the bold text too.
     await expect.poll(() => page.getAttribute('[data-command="bold"]', 'aria-pressed')).toBe('true');
     await page.keyboard.press('Home');

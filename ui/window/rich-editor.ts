@@ -38,8 +38,8 @@ export function installRichEditor(editor: HTMLElement, recordSelection: () => vo
   toolbar.setAttribute('aria-label', 'Форматирование письма');
   const buttons = commands.map(([command, name]) => `<button type="button" class="rich-button" data-command="${command}" data-label="${esc(name)}" title="${esc(name)}" aria-label="${esc(name)}">${globalThis.icon(command)}</button>`).join('');
   toolbar.innerHTML = `<div class="rich-visible">${buttons}
-    <label class="rich-select" title="Шрифт"><span class="rich-caption">Шрифт</span><select class="rich-font" aria-label="Шрифт">${fonts.map((font) => `<option value="${esc(font)}" data-i18n-skip>${esc(font)}</option>`).join('')}</select></label>
-    <label class="rich-select" title="Размер текста"><span class="rich-caption">Размер</span><select class="rich-size" aria-label="Размер текста">${sizes.map(([label, step]) => `<option value="${step}"${step === '3' ? ' selected' : ''} data-i18n-skip>${label}</option>`).join('')}</select></label>
+    <label class="rich-select" title="Шрифт">${globalThis.icon('font')}<span class="rich-caption">Шрифт</span><select class="rich-font" aria-label="Шрифт">${fonts.map((font) => `<option value="${esc(font)}" data-i18n-skip>${esc(font)}</option>`).join('')}</select></label>
+    <label class="rich-select" title="Размер текста">${globalThis.icon('fontSize')}<span class="rich-caption">Размер</span><select class="rich-size" aria-label="Размер текста">${sizes.map(([label, step]) => `<option value="${step}"${step === '3' ? ' selected' : ''} data-i18n-skip>${label}</option>`).join('')}</select></label>
     <label class="rich-color" title="Цвет текста">${globalThis.icon('textColor')}<input type="color" value="#24262b" aria-label="Цвет текста"></label>
     <button type="button" class="rich-button rich-link-button" data-label="Вставить ссылку" title="Вставить ссылку" aria-label="Вставить ссылку">${globalThis.icon('link')}</button>
     <button type="button" class="rich-button rich-emoji-toggle" data-label="Вставить эмодзи" title="Вставить эмодзи" aria-label="Вставить эмодзи" aria-expanded="false">${globalThis.icon('emoji')}</button></div>
@@ -302,5 +302,18 @@ export function installRichEditor(editor: HTMLElement, recordSelection: () => vo
   sizeWatch.observe(toolbar);
   return dispose;
 }
+
+// The font and size pickers are the kit's list pickers: a click on their caption or icon opens the list, where the
+// label would hand it to the hidden system control instead.
+document.addEventListener('click', (event) => {
+  const target = event.target instanceof Element ? event.target : null;
+  const picker = target?.closest('.rich-select');
+  const trigger = picker?.querySelector<HTMLElement>('.select-trigger');
+  if (!picker || !trigger || target?.closest('.select-trigger')) return;
+  event.preventDefault();
+  // Focused as a press on it would, so the list's keys (Escape among them) reach the picker.
+  trigger.focus();
+  trigger.click();
+});
 
 Object.assign(globalThis, { installRichEditor, linkAddress });
