@@ -667,6 +667,10 @@ describe('layout', () => {
     await button.click();
     await page.click('#compose-subject');
     expect(await menu.isHidden()).toBe(true);
+    // So does scrolling the column.
+    await button.click();
+    await page.locator('.compose-scroll').evaluate((scroll) => scroll.dispatchEvent(new Event('scroll')));
+    expect(await menu.isHidden()).toBe(true);
 
     await page.fill('#compose-subject', 'Планы');
     await page.click('#compose-minimize');
