@@ -269,7 +269,7 @@ export function installRichEditor(editor: HTMLElement, recordSelection: () => vo
   // task, so the key's own handling does not pay for it and a held key asks once. It asks for no animation frame:
   // a frame of its own after every key would hold up the frame of the next one.
   let refreshing = false;
-  const refreshAfterFrame = () => {
+  const refreshSoon = () => {
     if (refreshing) return;
     refreshing = true;
     setTimeout(() => {
@@ -279,7 +279,7 @@ export function installRichEditor(editor: HTMLElement, recordSelection: () => vo
   };
   for (const name of ['keyup', 'mouseup']) editor.addEventListener(name, () => {
     remember();
-    refreshAfterFrame();
+    refreshSoon();
   });
   editor.addEventListener('input', remember);
   document.addEventListener('mousedown', onDocumentPress);
