@@ -206,6 +206,7 @@ declare var sendRecoveryActions: typeof import('./window/send-recovery').sendRec
 declare var forwardLetter: typeof import('./window/send-recovery').forwardLetter | undefined;
 declare var showRedirectLetter: typeof import('./window/send-recovery').showRedirectLetter | undefined;
 declare var showUnconfirmedSend: ((job: { id: string }, message?: string) => void) | undefined;
+declare var setupComposerLayout: typeof import('./window/composer-layout').setupComposerLayout;
 declare var installInlineImageEditing: typeof import('./window/inline-image-editing').installInlineImageEditing | undefined;
 declare var openComposerContacts: typeof import('./window/contact-book').openComposerContacts | undefined;
 declare var contactLoadingMarkup: typeof import('./window/contact-book').contactLoadingMarkup;

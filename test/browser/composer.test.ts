@@ -2,6 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { account, row, snapshot, startAnswers } from './mail-fixtures';
+import { startupState } from './fake-desktop';
+import { security } from './forms-fixtures';
 import { useBrowser } from './harness';
 
 const browser = useBrowser();
@@ -29,6 +31,12 @@ const letter = (overrides: Record<string, unknown> = {}, body: Record<string, un
 const compose = (page: Page, ...args: unknown[]) => page.evaluate((list) => globalThis.showCompose?.(...list), args);
 const collected = (page: Page) => page.evaluate(() => globalThis.collect(false));
 
+/** Clicks a formatting control, through "more" when it waits in the overflow menu. */
+async function tool(page: Page, selector: string) {
+  if (await page.locator(`.rich-overflow-menu.hidden ${selector}`).count()) await page.click('.rich-overflow-toggle');
+  await page.click(selector);
+}
+
 /** Files made inside the page and handed to the chooser, as a user's pick would. */
 async function pick(page: Page, picker: string, files: { name: string; type: string; size: number }[]) {
   await page.evaluate(([id, list]) => {
@@ -54,7 +62,7 @@ describe('opening', () => {
       await compose(page, letter(overrides, body), mode);
       expect([await page.inputValue('#compose-subject'), await page.inputValue('#compose-to')], `${overrides.subject} ${mode}`).toEqual([subject, to]);
     }
-    expect(await page.locator('#modal .dialog-title h2').textContent()).toBe('Ответить');
+    expect(await page.locator('#modal .compose-dialog').getAttribute('aria-label')).toBe('Ответить');
     await compose(page, letter(), 'reply');
     const quote = page.locator('#compose-body .compose-quote[data-compose-quote] blockquote');
     expect(await quote.textContent()).toBe('Добрый день!\nСмотрите цифры.');
@@ -169,6 +177,16 @@ describe('files', () => {
     const body = await page.locator('#compose-body').innerHTML();
     expect(body).toContain('просто текст');
     expect(body).not.toMatch(/<b>|<img/);
+    // A selection made backwards is replaced just the same.
+    await page.evaluate(() => {
+      const text = document.evaluate('//div[@id="compose-body"]//text()[contains(., "просто текст")]', document, null, XPathResult.FIRST_ORDERED_NODE_TYPE).singleNodeValue!;
+      const start = text.textContent!.indexOf('просто');
+      getSelection()!.setBaseAndExtent(text, start + 'просто'.length, text, start);
+      const data = new DataTransfer();
+      data.setData('text/plain', 'иной');
+      document.getElementById('compose-body')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    expect(await page.locator('#compose-body').textContent()).toContain('иной текст');
   });
 });
 
@@ -356,13 +374,13 @@ describe('rich text', () => {
     const { page } = await openPage();
     await compose(page);
     await page.click('#compose-body');
-    await page.click('.rich-link-button');
+    await tool(page, '.rich-link-button');
     await page.fill('.rich-link-address', 'https://x.example/"><img src=x>');
     await page.click('.rich-link-apply');
     expect(await page.locator('#compose-body img').count()).toBe(0);
     const href = await page.locator('#compose-body a').getAttribute('href');
     expect(href).toBe('https://x.example/%22%3E%3Cimg%20src=x%3E');
-    await page.click('.rich-link-button');
+    await tool(page, '.rich-link-button');
     await page.fill('.rich-link-address', '');
     await page.click('.rich-link-apply');
     expect(await page.locator('.rich-link-address').evaluate((input: HTMLInputElement) => input.validationMessage)).toBe('Укажите корректный адрес ссылки');
@@ -371,6 +389,18 @@ describe('rich text', () => {
     await page.keyboard.type('жирно');
     expect(await page.locator('#compose-body').innerHTML()).toContain('жирно');
     expect((await collected(page)).html).toMatch(/font-weight: bold;?">жирно/);
+    // The caption of the font picker opens the kit's list, not the hidden system control.
+    if (await page.locator('.rich-overflow-menu.hidden .rich-font').count()) await page.click('.rich-overflow-toggle');
+    await page.click('.rich-select:has(.rich-font) .rich-caption');
+    expect(await page.getAttribute('.rich-select:has(.rich-font) .select-trigger', 'aria-expanded')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.click('#compose-body');
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    // The bold button follows the caret after a key release, out of the bold text too.
+    await expect.poll(() => page.getAttribute('[data-command="bold"]', 'aria-pressed')).toBe('true');
+    await page.keyboard.press('Home');
+    await expect.poll(() => page.getAttribute('[data-command="bold"]', 'aria-pressed')).toBe('false');
   });
 
   it('looks like a composer (screenshot)', async () => {
@@ -555,5 +585,189 @@ describe('pictures in the text', () => {
     await page.click('.inline-image-delete');
     expect(await page.locator('#compose-body img').count()).toBe(0);
     expect((await collected(page)).attachments).toEqual([]);
+  });
+});
+
+describe('layout', () => {
+  const longLetter = () => letter({}, { text: Array.from({ length: 120 }, (_, index) => `Строка ${index} письма`).join('\n') });
+
+  it('scrolls heading, fields, files, toolbar and body as one column with the subject and toolbar at its top', async () => {
+    const { page } = await openPage({ viewport: { width: 1280, height: 800 } });
+    // A feature bar as the composer's feature controls lay it out, to see the layout take it in.
+    await page.evaluate(() => {
+      const install = globalThis.installRichEditor!;
+      globalThis.installRichEditor = (editor, record) => {
+        editor.closest('.dialog')?.querySelector('.compose-bar')?.insertAdjacentHTML('beforeend', '<div class="compose-feature-bar">'
+          + '<select id="compose-template"><option value="">Шаблоны</option></select>'
+          + '<select id="followup-days"><option value="0">Не напоминать</option><option value="3">Через 3 дня</option></select></div>');
+        return install(editor, record);
+      };
+    });
+    await compose(page, longLetter(), 'reply');
+    const box = (selector: string) => page.locator(selector).evaluate((element) => {
+      const rect = element.getBoundingClientRect();
+      return { top: Math.round(rect.top), bottom: Math.round(rect.bottom) };
+    });
+    const order = await page.locator('.compose-scroll').evaluate((scroll) => [...scroll.children].map((child) => child.id || child.className));
+    expect(order).toEqual(['dialog-title', 'compose-fields', 'compose-row compose-subject-row compose-sticky-subject', 'compose-tools', 'compose-files', 'rich-toolbar', 'compose-body']);
+    expect(await page.locator('.compose-dialog > .compose-window-controls').count()).toBe(1);
+    expect(await page.locator('#compose-size').isHidden()).toBe(true);
+    // The body grows with its text; the column scrolls instead.
+    expect(await page.locator('#compose-body').evaluate((body) => body.scrollHeight <= body.clientHeight)).toBe(true);
+    const column = await box('.compose-scroll');
+    const controls = await box('.compose-window-controls');
+    await page.locator('.compose-scroll').evaluate((scroll) => { scroll.scrollTop = scroll.scrollHeight; });
+    await expect.poll(() => box('.compose-sticky-subject')).toMatchObject({ top: column.top });
+    const subject = await box('.compose-sticky-subject');
+    expect((await box('.rich-toolbar')).top).toBe(subject.bottom);
+    expect(await box('.compose-window-controls')).toEqual(controls);
+    expect(await page.locator('.compose-bar').isVisible()).toBe(true);
+
+    // The bottom bar ends with the feature controls and the autosave status; their edits count as changes.
+    const bar = await page.locator('.compose-bar').evaluate((element) => [...element.children].slice(-2).map((child) => child.className));
+    expect(bar).toEqual(['compose-feature-bar', 'autosave-status composer-save-state']);
+    expect(await page.locator('#compose-template').getAttribute('title')).toBe('Шаблоны');
+    const followup = page.locator('#followup-days');
+    expect([await followup.getAttribute('title'), await page.locator('.reminder-value').isHidden()]).toEqual(['Напомнить, если не получен ответ · Не напоминать', true]);
+    await followup.evaluate((select: HTMLSelectElement) => {
+      select.value = '3';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect([await followup.getAttribute('title'), await page.locator('.reminder-value').textContent()]).toEqual(['Напомнить, если не получен ответ · Через 3 дня', '3']);
+    expect(await followup.evaluate((select) => select.classList.contains('has-reminder'))).toBe(true);
+  });
+
+  it('chooses the sender in the heading with the pointer and the keys, and keeps it while minimised', async () => {
+    const { page } = await openPage();
+    await compose(page);
+    const button = page.locator('.compose-from-button');
+    const menu = page.locator('.compose-account-menu');
+    expect(await page.locator('.compose-from-row').isHidden()).toBe(true);
+    expect(await page.locator('#compose-heading .compose-from-label').textContent()).toBe('От кого');
+    expect(await button.textContent()).toContain('a1@larkwell.test');
+    await button.click();
+    expect(await button.getAttribute('aria-expanded')).toBe('true');
+    expect(await menu.locator('[role="option"]').allTextContents()).toEqual([expect.stringContaining('a1@larkwell.test'), expect.stringContaining('two@larkwell.test')]);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.account)).toBe('a1');
+    // Down and Up wrap at the ends; Escape closes only the list.
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.account)).toBe('a2');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.account)).toBe('a1');
+    await page.keyboard.press('Escape');
+    expect([await menu.isHidden(), await page.locator('#compose-body').count()]).toEqual([true, 1]);
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('compose-from-button');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await menu.isHidden()).toBe(true);
+    expect(await button.textContent()).toContain('two@larkwell.test');
+    expect((await collected(page)).id).toBe('a2');
+    // A press elsewhere in the dialog closes the list.
+    await button.click();
+    await page.click('#compose-subject');
+    expect(await menu.isHidden()).toBe(true);
+    // So does scrolling the column.
+    await button.click();
+    await page.locator('.compose-scroll').evaluate((scroll) => scroll.dispatchEvent(new Event('scroll')));
+    expect(await menu.isHidden()).toBe(true);
+
+    await page.fill('#compose-subject', 'Планы');
+    await page.click('#compose-minimize');
+    await expect.poll(() => page.locator('#compose-heading .compose-minimized-subject').textContent()).toBe('Планы');
+    expect(await page.locator('#compose-heading .compose-from-picker').count()).toBe(1);
+    // Asking for a new letter brings the minimised one back, picker and all, without the subject in the heading.
+    await compose(page);
+    await expect.poll(() => page.locator('#compose-heading .compose-minimized-subject').count()).toBe(0);
+    expect(await button.textContent()).toContain('two@larkwell.test');
+  });
+
+  it('asks for the PIN of a locked sender and keeps the previous one after a refusal; a draft keeps its sender', async () => {
+    const perMailbox = security({ enabled: true, mode: 'accounts', accounts: ['a2'], configured: true });
+    const { page, desktop } = await browser.open({
+      startupState: startupState({ security: perMailbox }),
+      answers: answers({ securityState: perMailbox, securitySelect: perMailbox, features: {} }),
+    });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    await compose(page, null, 'new', { id: 'a2', to: 'b@example.org' });
+    await expect.poll(() => page.locator('#security-screen').count()).toBe(1);
+    expect(await page.locator('#compose-body').count()).toBe(0);
+    await page.click('#unlock-cancel');
+    await expect.poll(() => page.locator('#security-screen').count()).toBe(0);
+    expect(await page.locator('#compose-body').count()).toBe(0);
+
+    await compose(page);
+    await page.click('.compose-from-button');
+    await page.click('.compose-account-option[data-account="a2"]');
+    await expect.poll(() => page.locator('#security-screen').count()).toBe(1);
+    await page.click('#unlock-cancel');
+    await expect.poll(() => page.locator('#security-screen').count()).toBe(0);
+    expect(await page.locator('.compose-from-button').textContent()).toContain('a1@larkwell.test');
+    expect((await collected(page)).id).toBe('a1');
+
+    await page.evaluate(() => {
+      (document.getElementById('compose-from') as HTMLSelectElement).disabled = true;
+    });
+    await page.click('.compose-from-button');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('.compose-account-menu').isHidden()).toBe(true);
+  });
+});
+
+describe('toolbar overflow', () => {
+  it('moves the controls that do not fit from the end of the row into "more", and back when there is room', async () => {
+    const { page } = await openPage({ viewport: { width: 1280, height: 800 } });
+    await compose(page);
+    const toolbar = page.locator('.rich-toolbar');
+    // The width at which every control just fits: their widths, 3 px between each two, and the toolbar's own spacing.
+    const fitting = await toolbar.evaluate((element) => {
+      const row = element.querySelector('.rich-visible')!;
+      const menu = element.querySelector('.rich-overflow-menu')!;
+      const controls = [...row.children, ...menu.children] as HTMLElement[];
+      for (const control of controls) control.querySelector('.rich-command-label')?.remove();
+      row.append(...controls);
+      const style = getComputedStyle(element);
+      return controls.reduce((sum, control) => sum + control.getBoundingClientRect().width, 0) + 3 * (controls.length - 1)
+        + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) + parseFloat(style.borderLeftWidth) + parseFloat(style.borderRightWidth);
+    });
+    const layOut = async (width: number) => {
+      await toolbar.evaluate((element, wanted) => {
+        element.style.boxSizing = 'border-box';
+        element.style.width = `${wanted}px`;
+      }, width);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      return toolbar.evaluate((element) => ({
+        more: !(element.querySelector('.rich-overflow-toggle') as HTMLElement).hidden,
+        row: [...element.querySelector('.rich-visible')!.children].map((child) => (child as HTMLElement).dataset.command ?? child.className),
+        menu: [...element.querySelector('.rich-overflow-menu')!.children].map((child) => (child as HTMLElement).dataset.command ?? child.className),
+        labels: [...element.querySelectorAll('.rich-overflow-menu .rich-command-label')].map((label) => label.textContent),
+        rowWidth: [...element.querySelector('.rich-visible')!.children].reduce((sum, child, index) => sum + child.getBoundingClientRect().width + (index ? 3 : 0), 0),
+        available: element.clientWidth - parseFloat(getComputedStyle(element).paddingLeft) - parseFloat(getComputedStyle(element).paddingRight),
+      }));
+    };
+    const exact = await layOut(Math.ceil(fitting));
+    expect([exact.more, exact.menu, exact.row.length]).toEqual([false, [], 20]);
+    const narrow = await layOut(480);
+    expect(narrow.more).toBe(true);
+    expect(narrow.rowWidth).toBeLessThanOrEqual(narrow.available - 35);
+    expect([...narrow.row, ...narrow.menu]).toEqual(exact.row);
+    expect(narrow.menu.slice(-3)).toEqual(['rich-button', 'rich-button rich-link-button', 'rich-button rich-emoji-toggle']);
+    expect(narrow.labels.slice(-3)).toEqual(['Добавить изображение', 'Вставить ссылку', 'Вставить эмодзи']);
+
+    // The menu opens from "more", runs its commands like the row does, and Escape closes it back to "more".
+    await page.click('.rich-overflow-toggle');
+    expect(await page.locator('#rich-overflow').isVisible()).toBe(true);
+    await page.click('.rich-overflow-menu .rich-emoji-toggle');
+    expect([await page.locator('#rich-overflow').isHidden(), await page.locator('.rich-emoji-picker').isVisible()]).toEqual([true, true]);
+    await page.click('.rich-emoji[data-emoji="👍"]');
+    expect(await page.locator('#compose-body').textContent()).toContain('👍');
+    await page.click('.rich-overflow-toggle');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#rich-overflow').isHidden()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('rich-overflow-toggle'))).toBe(true);
+    expect(await page.locator('#compose-body').count()).toBe(1);
+
+    const wide = await layOut(Math.ceil(fitting) + 40);
+    expect([wide.more, wide.menu, wide.labels]).toEqual([false, [], []]);
   });
 });

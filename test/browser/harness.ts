@@ -133,12 +133,13 @@ export class PageBrowser {
 
   private constructor(private readonly browser: Browser) {}
 
-  static async launch(): Promise<PageBrowser> {
+  /** `extraArgs`: further Chromium switches, for benchmarks that must not wait for the display's frame rate. */
+  static async launch(extraArgs: string[] = []): Promise<PageBrowser> {
     checkPageBuild();
     const browser = await chromium.launch({
       executablePath: chromiumPath,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--disable-features=IsolateSandboxedIframes', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+      args: ['--disable-gpu', '--disable-quic', '--disable-features=IsolateSandboxedIframes', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', ...extraArgs],
     });
     return new PageBrowser(browser);
   }

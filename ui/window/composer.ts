@@ -4,6 +4,7 @@
 import type { ComposeInput, MessageRef } from '../../mail/records/window-records';
 import type { AccountEntry, MessageRow } from './window-types';
 import { cleanStoredHtml, composerMessageHtml, composerPlainText, composerText, detachedCopy } from './composer-text';
+import { selectionRange } from './selection-range';
 
 export type ComposeMode = 'new' | 'reply' | 'replyAll' | 'forward';
 
@@ -83,11 +84,6 @@ function label(key: string, params?: Record<string, unknown>): string {
   const esc = globalThis.esc;
   const carried = params ? ` data-i18n-params="${esc(JSON.stringify(params))}"` : '';
   return `<span data-i18n-key="${esc(key)}"${carried}>${esc(composerText(key, params))}</span>`;
-}
-
-function blocked(id: string): boolean {
-  const security = globalThis.LarkwellSecurity as { blocked?: (id: string) => boolean } | undefined;
-  return typeof security?.blocked === 'function' ? security.blocked(id) : false;
 }
 
 function subjectWith(prefix: string, subject: string): string {
@@ -171,10 +167,8 @@ function rangeInside(editor: HTMLElement, range: Range | null | undefined): bool
 export function saveRange(): void {
   const composer = current;
   if (!composer) return;
-  const selection = document.getSelection();
-  if (selection && selection.rangeCount > 0 && rangeInside(composer.editor, selection.getRangeAt(0))) {
-    composer.range = selection.getRangeAt(0).cloneRange();
-  }
+  const range = selectionRange(document.getSelection());
+  if (rangeInside(composer.editor, range)) composer.range = range;
 }
 
 function insertAtCaret(composer: Composer, node: Node): void {
@@ -272,6 +266,8 @@ function showFailureText(composer: Composer, text: string): void {
 }
 
 function dropLostInlineFiles(composer: Composer): void {
+  // Runs on every key: without inline pictures there is nothing to look for in a long body.
+  if (!composer.files.some((file) => file.cid)) return;
   const shown = new Set([...composer.editor.querySelectorAll<HTMLElement>('img[data-inline]')].map((image) => image.dataset.inline));
   const before = composer.files.length;
   composer.files = composer.files.filter((file) => !file.cid || shown.has(file.id));
@@ -745,6 +741,7 @@ export function showCompose(m?: OpenedLetter | RestoredRecord | null, mode: Comp
   const record = restored ?? (m && !isLetter(m) ? m : null);
   const state = globalThis.state;
   const accounts = globalThis.accounts;
+  const { blocked } = globalThis.LarkwellSecurity;
   const firstOpen = accounts.find((entry) => !blocked(entry.id));
   const checked = record?.id ?? letter?.account ?? (state.account === 'all' ? firstOpen?.id : state.account);
   if (checked && blocked(checked)) {
@@ -820,8 +817,8 @@ export function showCompose(m?: OpenedLetter | RestoredRecord | null, mode: Comp
   globalThis.setupComposeWindow?.(editor);
   globalThis.composeFeatureControls?.(editor, collect, globalThis.applyComposerTemplate);
   const endEditor = globalThis.installRichEditor?.(editor, saveRange);
-  subject.addEventListener('input', () => composer.extras?.changed());
-  const endImages = globalThis.installInlineImageEditing?.(editor, null, dialog);
+  globalThis.setupComposerLayout(editor, () => composer.extras?.changed());
+  const endImages = globalThis.installInlineImageEditing?.(editor, dialog.querySelector<HTMLElement>('.compose-scroll'), dialog);
   const before = globalThis.composeCleanup;
   globalThis.composeCleanup = () => {
     globalThis.LarkwellComposeChecks?.dispose(editor);

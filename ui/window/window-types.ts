@@ -121,6 +121,8 @@ export interface LarkwellSecurityApi {
   bootstrap(): void;
   start(): Promise<void>;
   ensureAccount(id: string): Promise<boolean>;
+  /** Whether the account's mail is behind the lock now: the whole application locked, or its own PIN not given. */
+  blocked(id: string): boolean;
   readonly status: SecurityStatusView;
   accountBadge(account: AccountEntry): string;
 }
