@@ -95,11 +95,6 @@ async function generalSettings(): Promise<void> {
   await app.waitFor("!!document.querySelector('.undo-send-enabled')", 'the general settings');
 }
 
-/** Waits until the notice at the foot of the window has gone: it lies over the list's last button. */
-async function noticeGone(): Promise<void> {
-  await app.waitFor("document.getElementById('toast').classList.contains('hidden')", 'the notice to go', 15_000);
-}
-
 /** Turns the send countdown on in the settings, as a user does, and goes back to the mail. */
 async function countdownOn(): Promise<void> {
   await generalSettings();
@@ -138,13 +133,13 @@ describe('the main road', () => {
     expect(await text("document.getElementById('accounts').textContent")).not.toBe('');
     expect(await text("document.getElementById('account-label').textContent")).toBe('alice@example.test');
 
-    // The list comes in pages; "more" until the oldest letter is there and nothing more is offered.
+    // The list comes in pages: scrolled to its end it loads the next one, until the oldest letter is there and
+    // nothing more is offered.
     await app.waitFor("document.getElementById('check-mail').getAttribute('aria-busy') === 'false'", 'the first synchronisation', 60_000);
     expect(await rowCount()).toBeLessThan(INBOX_SIZE);
     for (let page = 0; page < 10 && await app.evaluate("!!document.querySelector('#list [data-more]')"); page++) {
       const before = await rowCount();
-      await noticeGone();
-      await app.step({ click: '#list [data-more]' });
+      await app.evaluate("document.querySelector('#list [data-more]')?.scrollIntoView({ block: 'end' })");
       await until(async () => (await rowCount()) > before, 30_000, 'the next page');
     }
     expect(await rowCount()).toBe(INBOX_SIZE);
