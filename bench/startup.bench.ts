@@ -1,9 +1,12 @@
 // Start-up: from the background process's start to the window on screen, for an account whose cache holds
 // 10,000 letters, against a bare Chromium app window with an empty page made through the same shell layer; and
 // the background process's resident memory once started. Both run headed on a virtual display of their own, and
-// the moment of showing is read off the screen itself.
+// the moment of showing is read off the screen itself. Then from the process's start to the first frame of the
+// page that shows the inbox list from that cache, against the bare page's first frame, and the resident memory of
+// the background process and all its browser processes together with that inbox open, against the bare window's.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,7 +20,7 @@ import { Xvfb } from '../test/shell/xvfb';
 import { buildApp } from '../test/startup/app-process';
 
 const LETTERS = 10_000;
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const AIM = { ratio: 1.5, rssMB: 120 };
 const SETTLE_MS = 3000;
 
@@ -44,6 +47,81 @@ function rssMB(pid: number): number {
 interface Run {
   shownMs: number;
   rssMB: number;
+}
+
+/** The process and every process below it (the browser's own children included). */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      // The parent id is the second field after the command name, which stands in parentheses and may hold spaces.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  const found = [root];
+  for (let at = 0; at < found.length; at++) found.push(...(children.get(found[at]) ?? []));
+  return found;
+}
+
+/** Resident memory of a process tree: the plain sum of RSS, and the proportional share (PSS) that counts shared pages once. */
+function treeMemoryMB(root: number): { rss: number; pss: number; processes: number } {
+  let rss = 0;
+  let pss = 0;
+  const tree = processTree(root);
+  for (const pid of tree) {
+    try {
+      rss += rssMB(pid);
+      const line = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').split('\n').find((row) => row.startsWith('Pss:'));
+      pss += Number(line?.replace(/\D+/g, '') ?? 0) / 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return { rss, pss, processes: tree.length };
+}
+
+interface PaintRun {
+  paintMs: number;
+  rss: number;
+  pss: number;
+  processes: number;
+}
+
+/** Starts a program that prints {"paint": epoch ms} at its first frame; the time to it, and the tree's memory after. */
+async function measurePaint(args: string[], env: Record<string, string>): Promise<PaintRun> {
+  const display = await Xvfb.start(1280, 800);
+  let child: ChildProcess | undefined;
+  try {
+    const started = performance.timeOrigin + performance.now();
+    child = spawn(process.execPath, args, { env: { ...env, DISPLAY: display.display }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const running = child;
+    let stderr = '';
+    running.stderr!.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
+    const paint = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${args[0]} never painted`)), 60_000);
+      running.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code} before it painted: ${stderr.slice(-2000)}`)));
+      createInterface({ input: running.stdout! }).on('line', (line) => {
+        const record = line.startsWith('{') ? JSON.parse(line) as { paint?: number } : {};
+        if (typeof record.paint === 'number') {
+          clearTimeout(timer);
+          resolve(record.paint);
+        }
+      });
+    });
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    return { paintMs: paint - started, ...treeMemoryMB(running.pid!) };
+  } finally {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child!.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await display.stop();
+  }
 }
 
 /** Starts a program on a fresh display; the time until the screen's centre is no longer black, and the RSS after. */
@@ -111,6 +189,9 @@ try {
   rmSync(join(product, 'ui'), { recursive: true, force: true });
   await import('node:fs/promises').then((fs) => fs.cp('dist/ui', join(product, 'ui'), { recursive: true }));
   const bare = await buildApp(join(work, 'bare'), 'bench/startup-bare-window.ts');
+  const inbox = await buildApp(join(work, 'inbox'), 'bench/startup-inbox.ts');
+  rmSync(join(work, 'inbox', 'ui'), { recursive: true, force: true });
+  await import('node:fs/promises').then((fs) => fs.cp('dist/ui', join(work, 'inbox', 'ui'), { recursive: true }));
   const env = { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_DATA_HOME: join(home, 'data'), NODE_EXTRA_CA_CERTS: trusted };
 
   // The same account and server with an empty cache: what the 10,000 cached letters themselves cost.
@@ -137,6 +218,22 @@ try {
   console.log(`Larkwell start-up: shown after ${shown.toFixed(0)} ms, background RSS ${rss.toFixed(1)} MB once started`);
   console.log(`RSS: ${rss.toFixed(1)} MB against an aim of at most ${AIM.rssMB} MB (${(rss / bareRss).toFixed(2)}x the bare window's process)`);
   console.log(`first paint: ${(shown / bareShown).toFixed(2)}x the bare window (aim at most ${AIM.ratio}x)`);
+
+  const inboxRuns: PaintRun[] = [];
+  const barePaintRuns: PaintRun[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    barePaintRuns.push(await measurePaint([bare], env));
+    inboxRuns.push(await measurePaint([inbox], env));
+  }
+  const of = (runs: PaintRun[], key: 'paintMs' | 'rss' | 'pss') => median(runs.map((run) => run[key]));
+  const [listPaint, barePaint] = [of(inboxRuns, 'paintMs'), of(barePaintRuns, 'paintMs')];
+  console.log(`bare window: first frame of its page after ${barePaint.toFixed(0)} ms; ${barePaintRuns[0].processes} processes, ` +
+    `RSS ${of(barePaintRuns, 'rss').toFixed(0)} MB summed, PSS ${of(barePaintRuns, 'pss').toFixed(0)} MB`);
+  console.log(`Larkwell: first frame with the inbox list from the ${rows.length}-letter cache after ${listPaint.toFixed(0)} ms; ` +
+    `${inboxRuns[0].processes} processes, RSS ${of(inboxRuns, 'rss').toFixed(0)} MB summed, PSS ${of(inboxRuns, 'pss').toFixed(0)} MB`);
+  console.log(`memory with the inbox open, background and browser together: RSS ${(of(inboxRuns, 'rss') / of(barePaintRuns, 'rss')).toFixed(2)}x, ` +
+    `PSS ${(of(inboxRuns, 'pss') / of(barePaintRuns, 'pss')).toFixed(2)}x the bare window's`);
+  console.log(`inbox list first paint: ${(listPaint / barePaint).toFixed(2)}x the bare window's first frame`);
 } finally {
   await dovecot.stop();
   rmSync(work, { recursive: true, force: true });

@@ -78,6 +78,10 @@ export interface DovecotServer {
   status(user: string, folder: string): Promise<{ messages: number; uidnext: number }>;
   /** A connected, logged-in imapflow client over STARTTLS; the caller logs it out. */
   client(user: string): Promise<ImapFlow>;
+  /** Stops the server by its PID and keeps its folder: connections drop and new ones are refused. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same ports, certificate and mail. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -184,17 +188,32 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
   const conf = join(dir, 'dovecot.conf');
   writeFileSync(conf, config(dir, users, port, tlsPort, standardHost, legacy));
 
-  const child = spawn('dovecot', ['-c', conf, '-F'], { detached: true, stdio: 'ignore' });
-  child.unref();
-  const pid = child.pid!;
-  try {
-    await waitForGreeting(port, '* OK');
-  } catch (error) {
-    process.kill(pid, 'SIGTERM');
-    let log = '';
-    try { log = readFileSync(join(dir, 'log', 'dovecot.log'), 'utf8'); } catch { /* no log yet */ }
-    throw new Error(`Dovecot did not start: ${(error as Error).message}\n${log}`);
-  }
+  const launch = async (): Promise<number> => {
+    const child = spawn('dovecot', ['-c', conf, '-F'], { detached: true, stdio: 'ignore' });
+    child.unref();
+    const started = child.pid!;
+    try {
+      await waitForGreeting(port, '* OK');
+    } catch (error) {
+      process.kill(started, 'SIGTERM');
+      let log = '';
+      try { log = readFileSync(join(dir, 'log', 'dovecot.log'), 'utf8'); } catch { /* no log yet */ }
+      throw new Error(`Dovecot did not start: ${(error as Error).message}\n${log}`);
+    }
+    return started;
+  };
+  const end = async (running: number): Promise<boolean> => {
+    try {
+      process.kill(running, 'SIGTERM');
+    } catch {
+      return false;
+    }
+    // Poll rather than wait for 'exit': the master is detached and unreferenced, and a second server
+    // must not start on this folder before the first has gone.
+    while (alive(running)) await new Promise((r) => setTimeout(r, 20));
+    return true;
+  };
+  let pid = await launch();
 
   const passwordOf = (user: string): string => {
     const found = users.find((u) => u.user === user);
@@ -251,15 +270,15 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
       const field = (name: string) => Number(values[header.indexOf(name)]);
       return { messages: field('messages'), uidnext: field('uidnext') };
     },
+    async halt() {
+      await end(pid);
+    },
+    async resume() {
+      pid = await launch();
+      server.pid = pid;
+    },
     async stop() {
-      try {
-        process.kill(pid, 'SIGTERM');
-      } catch {
-        return;
-      }
-      // Poll rather than wait for 'exit': the master is detached and unreferenced, and a second server
-      // must not start on this folder before the first has gone.
-      while (alive(pid)) await new Promise((r) => setTimeout(r, 20));
+      await end(pid);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -38,6 +38,26 @@ function transport(pass: string, extra: Record<string, unknown> = {}) {
 }
 
 describe('test Dovecot', () => {
+  it('halted, refuses connections; resumed, answers on the same port with the same mail', async () => {
+    const own = await startDovecot();
+    try {
+      await own.append('alice', 'INBOX', 'Subject: kept\r\n\r\nbody\r\n');
+      const first = own.pid;
+      await own.halt();
+      await expect(imap(own.port, false, 'alicepw').connect()).rejects.toThrow();
+      await own.resume();
+      expect(own.pid).not.toBe(first);
+      const client = await own.client('alice');
+      try {
+        expect((await client.mailboxOpen('INBOX')).exists).toBe(1);
+      } finally {
+        await client.logout();
+      }
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('of the legacy kind flags no folder, lacks SPECIAL-USE, MOVE, CONDSTORE and QRESYNC, and keeps folders under "INBOX."', async () => {
     const legacy = await startDovecot({ legacy: true });
     try {

@@ -1,17 +1,16 @@
 // The running application with the real page: a new user connects an account to the test Dovecot and SMTP
 // servers through the connection form over STARTTLS, sees the inbox, turns the PIN lock on, locks, is refused a
 // wrong PIN and unlocks.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDovecot, type DovecotServer } from '../servers/dovecot';
 import { startSmtpServer, type SmtpTestServer } from '../servers/smtp';
 import { Xvfb } from '../shell/xvfb';
 import { appHome, buildApp, until, type AppHome } from './app-process';
+import { DrivenApp } from './driven-page';
 
 let xvfb: Xvfb;
 let dovecot: DovecotServer;
@@ -34,42 +33,10 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-class Driver {
-  private count = 0;
-  private readonly waiting = new Map<number, (answer: { result?: unknown; error?: string }) => void>();
-  readonly ready: Promise<void>;
-  stderr = '';
-
-  constructor(readonly child: ChildProcess) {
-    let started!: () => void;
-    this.ready = new Promise((resolve) => { started = resolve; });
-    child.stderr!.on('data', (chunk: Buffer) => { this.stderr += chunk.toString(); });
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const message = JSON.parse(line) as { event?: string; n?: number; result?: unknown; error?: string };
-      if (message.event === 'ready') started();
-      if (message.n !== undefined) this.waiting.get(message.n)?.(message);
-    });
-  }
-
-  async step(step: Record<string, unknown>): Promise<unknown> {
-    const n = (this.count += 1);
-    const answer = await new Promise<{ result?: unknown; error?: string }>((resolve) => {
-      this.waiting.set(n, resolve);
-      this.child.stdin!.write(`${JSON.stringify({ n, ...step })}\n`);
-    });
-    if (answer.error) throw new Error(answer.error);
-    return answer.result;
-  }
-
-  evaluate = (script: string) => this.step({ evaluate: script });
-}
-
 it('connects a new account through the form over STARTTLS, shows its inbox, and locks and unlocks with a PIN', async () => {
   const page = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
-  const child = spawn(process.execPath, [driver], { env: home.env({ LARKWELL_TEST_PAGE: page }), stdio: ['pipe', 'pipe', 'pipe'] });
-  const app = new Driver(child);
+  const app = await DrivenApp.start(driver, home.env({ LARKWELL_TEST_PAGE: page }));
   try {
-    await Promise.race([app.ready, new Promise((_, reject) => setTimeout(() => reject(new Error(`The application did not start: ${app.stderr}`)), 60_000))]);
     await until(async () => Boolean(await app.evaluate("!!document.getElementById('welcome-connect')")), 30_000, 'the welcome screen');
     await app.step({ click: '#welcome-connect' });
     await app.evaluate("(() => { const s = document.getElementById('provider'); s.value = 'custom'; s.dispatchEvent(new Event('change', { bubbles: true })); })()");
@@ -108,9 +75,6 @@ it('connects a new account through the form over STARTTLS, shows its inbox, and 
     await until(async () => Boolean(await app.evaluate("!document.getElementById('security-screen')")), 10_000, 'the unlock');
     await until(async () => String(await app.evaluate("document.getElementById('list').textContent")).includes('Планы на пятницу'), 30_000, 'the inbox again');
   } finally {
-    if (child.exitCode === null && child.pid) {
-      process.kill(child.pid, 'SIGTERM');
-      await new Promise((resolve) => { const timer = setTimeout(() => { if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL'); resolve(null); }, 10_000); child.on('exit', () => { clearTimeout(timer); resolve(null); }); });
-    }
+    await app.stop();
   }
 }, 240_000);

@@ -1,7 +1,8 @@
 /**
  * The background process as core/main.ts starts it, with the real built page (dist/ui) in its window and a hand
  * on that page for end-to-end tests: each line on standard input is a JSON step ({ click }, { fill, value },
- * { type, value }, { evaluate }) run against the window's page; each answer is a JSON line with the step's `n`
+ * { type, value }, { evaluate }) run against the window's page, or { dialogs } for the options of the warning
+ * boxes the shell holds open; each answer is a JSON line with the step's `n`
  * and its result or error. "ready" is printed once the window is shown.
  */
 import { createInterface } from 'node:readline';
@@ -42,12 +43,13 @@ const started = await startApplication({
 if (!started) throw new Error('The application did not start');
 process.on('SIGTERM', () => started.quit.quit());
 
-interface Step { n: number; click?: string; fill?: string; type?: string; value?: string; evaluate?: string }
+interface Step { n: number; click?: string; fill?: string; type?: string; value?: string; evaluate?: string; dialogs?: boolean }
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const step = JSON.parse(line) as Step;
   const page = shell.driven?.page;
   void (async () => {
+    if (step.dialogs) return shell.dialogs.pending().map((box) => box.options);
     if (!page) throw new Error('No window yet');
     if (step.click) return page.click(step.click, { timeout: 10_000 });
     if (step.fill) return page.fill(step.fill, step.value ?? '', { timeout: 10_000 });
