@@ -6,7 +6,7 @@ import { SERVER_KINDS, startDovecot, type DovecotServer } from '../servers/dovec
 import { letter, letters } from './mail-fixture';
 
 const USERS = ['folder', 'search', 'inbox', 'scroll', 'heard-inbox', 'heard-archive', 'silent', 'folder-truth', 'search-truth', 'scroll-truth', 'heard-inbox-truth',
-  'heard-archive-truth'];
+  'heard-archive-truth', 'hidden'];
 
 /** What a person sees of a row; ids and colours depend on the account record, not on the way the rows were loaded. */
 const shown = (rows: MessageRow[]) => rows.map((row) => [row.uid, row.subject, row.timestamp, row.unread, row.flagged, row.attachmentCount]);
@@ -166,6 +166,31 @@ describe.each(SERVER_KINDS)('a warm load on $kind', ({ options }) => {
     });
     await h.views.load(view, { activate: false, force: true });
     expect(h.views.cachedView(view)!.rows.filter((row) => row.unread)).toEqual([]);
+  });
+
+  it('does not take a folder as heard after a change reached its connection past the commands the log watches', async () => {
+    const view = { folder: 'archive', limit: 100, query: '' };
+    await dovecot.importMessages('hidden', dovecot.path('Archive'), letters(400));
+    const h = await started('hidden');
+    await h.views.load(view, { activate: false });
+    await h.views.load(view, { activate: false });
+    const imap = await dovecot.client('hidden');
+    other.push(imap);
+    await imap.mailboxOpen(dovecot.path('Archive'));
+    await imap.messageFlagsAdd('390', ['\\Seen'], { uid: true });
+    await h.session.queue(async () => {
+      const client = await h.session.worker('archive');
+      const lock = await client.getMailboxLock(dovecot.path('Archive'));
+      try {
+        // The library's own polling sends its commands this way, past the door the log watches; a FETCH sent
+        // so takes the server's news of the change as one of its own answers, and no event tells of it.
+        await (client as unknown as { runInternal(...args: unknown[]): Promise<unknown> }).runInternal('FETCH', '1', { uid: true, flags: true }, {});
+      } finally {
+        lock.release();
+      }
+    });
+    await h.views.load(view, { activate: false, force: true });
+    expect(h.views.cachedView(view)!.rows.find((row) => row.uid === 390)?.unread).toBe(false);
   });
 
   it('announces the new unread letters once, as a full flag fetch would', async () => {
