@@ -6,7 +6,7 @@ import { SERVER_KINDS, startDovecot, type DovecotServer } from '../servers/dovec
 import { letter, letters } from './mail-fixture';
 
 const USERS = ['folder', 'search', 'inbox', 'scroll', 'heard-inbox', 'heard-archive', 'silent', 'folder-truth', 'search-truth', 'scroll-truth', 'heard-inbox-truth',
-  'heard-archive-truth', 'hidden'];
+  'heard-archive-truth', 'hidden', 'away-folder', 'away-drop'];
 
 /** What a person sees of a row; ids and colours depend on the account record, not on the way the rows were loaded. */
 const shown = (rows: MessageRow[]) => rows.map((row) => [row.uid, row.subject, row.timestamp, row.unread, row.flagged, row.attachmentCount]);
@@ -191,6 +191,43 @@ describe.each(SERVER_KINDS)('a warm load on $kind', ({ options }) => {
     });
     await h.views.load(view, { activate: false, force: true });
     expect(h.views.cachedView(view)!.rows.find((row) => row.uid === 390)?.unread).toBe(false);
+  });
+
+  it.each([
+    ['another folder was opened on its connection meanwhile', 'away-folder'],
+    ['its connection dropped and a new one took its place', 'away-drop'],
+  ])('takes nothing from what its connection heard once %s', async (_case, user) => {
+    const view = { folder: 'archive', limit: 100, query: '' };
+    await dovecot.importMessages(user, dovecot.path('Archive'), letters(400));
+    const h = await started(user);
+    await h.views.load(view, { activate: false });
+    await h.views.load(view, { activate: false });
+    if (user === 'away-folder') {
+      await h.views.load({ folder: 'sent', limit: 100, query: '' }, { activate: false });
+    } else {
+      await h.session.queue(async () => {
+        const client = await h.session.worker('archive');
+        await new Promise<void>((closed) => {
+          client.once('close', () => closed());
+          client.close();
+        });
+      });
+      // The back-off after a drop is not what this test waits for.
+      h.session.workerNext = 0;
+    }
+    const imap = await dovecot.client(user);
+    other.push(imap);
+    await imap.mailboxOpen(dovecot.path('Archive'));
+    await imap.messageFlagsAdd('395', ['\\Seen'], { uid: true });
+    await imap.messageFlagsAdd('394', ['\\Flagged'], { uid: true });
+    // An expunge and a delivery: the folder's count is as it was.
+    await imap.messageDelete('393', { uid: true });
+    const arrived = await dovecot.append(user, dovecot.path('Archive'), letter(401, { date: new Date(Date.UTC(2024, 1, 1)) }));
+    await h.views.load(view, { activate: false, force: true });
+    const rows = h.views.cachedView(view)!.rows;
+    expect([395, 394, 393, arrived].map((uid) => rows.find((row) => row.uid === uid)).map((row) => row && [row.unread, row.flagged]))
+      .toEqual([[false, false], [true, true], undefined, [true, false]]);
+    expect(rows).toHaveLength(100);
   });
 
   it('announces the new unread letters once, as a full flag fetch would', async () => {
