@@ -6,7 +6,7 @@ import { SERVER_KINDS, startDovecot, type DovecotServer } from '../servers/dovec
 import { letter, letters } from './mail-fixture';
 
 const USERS = ['folder', 'search', 'inbox', 'scroll', 'heard-inbox', 'heard-archive', 'silent', 'folder-truth', 'search-truth', 'scroll-truth', 'heard-inbox-truth',
-  'heard-archive-truth', 'hidden', 'away-folder', 'away-drop'];
+  'heard-archive-truth', 'hidden', 'away-folder', 'away-drop', 'flood'];
 
 /** What a person sees of a row; ids and colours depend on the account record, not on the way the rows were loaded. */
 const shown = (rows: MessageRow[]) => rows.map((row) => [row.uid, row.subject, row.timestamp, row.unread, row.flagged, row.attachmentCount]);
@@ -228,6 +228,27 @@ describe.each(SERVER_KINDS)('a warm load on $kind', ({ options }) => {
     expect([395, 394, 393, arrived].map((uid) => rows.find((row) => row.uid === uid)).map((row) => row && [row.unread, row.flagged]))
       .toEqual([[false, false], [true, true], undefined, [true, false]]);
     expect(rows).toHaveLength(100);
+  });
+
+  it('counts the folder as the server does after more letters arrived than the window holds', async () => {
+    const view = { folder: 'archive', limit: 100, query: '' };
+    const path = dovecot.path('Archive');
+    await dovecot.importMessages('flood', path, letters(400));
+    const h = await started('flood');
+    await h.views.load(view, { activate: false });
+    await h.views.load(view, { activate: false });
+    const imap = await dovecot.client('flood');
+    other.push(imap);
+    await imap.mailboxOpen(path);
+    await imap.messageFlagsAdd('399', ['\\Seen'], { uid: true });
+    await dovecot.importMessages('flood', path, letters(150, 401));
+    await h.views.load(view, { activate: false, force: true });
+    await imap.noop();
+    const status = await imap.status(path, { unseen: true, messages: true });
+    expect(status && [status.unseen, status.messages]).toEqual([549, 550]);
+    const entry = h.session.folders.find((folder) => folder.id === 'archive')!;
+    expect([entry.unseen, entry.messages]).toEqual([549, 550]);
+    expect(h.views.cachedView(view)!.rows.map((row) => row.uid).sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, n) => 451 + n));
   });
 
   it('announces the new unread letters once, as a full flag fetch would', async () => {
