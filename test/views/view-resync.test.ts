@@ -183,8 +183,11 @@ describe.each(SERVER_KINDS)('a warm load on $kind', ({ options }) => {
       const lock = await client.getMailboxLock(dovecot.path('Archive'));
       try {
         // The library's own polling sends its commands this way, past the door the log watches; a FETCH sent
-        // so takes the server's news of the change as one of its own answers, and no event tells of it.
-        await (client as unknown as { runInternal(...args: unknown[]): Promise<unknown> }).runInternal('FETCH', '1', { uid: true, flags: true }, {});
+        // so takes the server's news of the change as one of its own answers, and no event tells of it. An IDLE
+        // the library started by itself meanwhile is ended first, as its commands do.
+        const library = client as unknown as { preCheck?: () => Promise<void>; runInternal(...args: unknown[]): Promise<unknown> };
+        if (typeof library.preCheck === 'function') await library.preCheck();
+        await library.runInternal('FETCH', '1', { uid: true, flags: true }, {});
       } finally {
         lock.release();
       }
