@@ -408,4 +408,19 @@ describe('lists stored by loads', () => {
     expect(reopened.view(S, 'Last', 'q')!.rows.map((r) => r.uid)).toEqual([4]);
     reopened.close();
   });
+
+  it('write the newest list when one is stored again while an older one is made into text', async () => {
+    const { cache: own, fire } = coalescing();
+    // More rows than are made into text in one turn, so that the write of the older list takes several turns.
+    const many = Array.from({ length: 450 }, (_, n) => row(n + 1));
+    own.storeView(S, list('inbox', '', many));
+    const writing = fire();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    own.storeView(S, list('inbox', '', [row(999)]));
+    await writing;
+    own.close();
+    const reopened = new MailCache(join(dir, 'own', 'mail.sqlite'), { now: () => clock });
+    expect(reopened.view(S, 'inbox')!.rows.map((r) => r.uid)).toEqual([999]);
+    reopened.close();
+  });
 });

@@ -6,7 +6,7 @@ import { SERVER_KINDS, startDovecot, type DovecotServer } from '../servers/dovec
 import { letter, letters } from './mail-fixture';
 
 const USERS = ['folder', 'search', 'inbox', 'scroll', 'heard-inbox', 'heard-archive', 'silent', 'folder-truth', 'search-truth', 'scroll-truth', 'heard-inbox-truth',
-  'heard-archive-truth'];
+  'heard-archive-truth', 'hidden', 'away-folder', 'away-drop', 'flood'];
 
 /** What a person sees of a row; ids and colours depend on the account record, not on the way the rows were loaded. */
 const shown = (rows: MessageRow[]) => rows.map((row) => [row.uid, row.subject, row.timestamp, row.unread, row.flagged, row.attachmentCount]);
@@ -166,6 +166,92 @@ describe.each(SERVER_KINDS)('a warm load on $kind', ({ options }) => {
     });
     await h.views.load(view, { activate: false, force: true });
     expect(h.views.cachedView(view)!.rows.filter((row) => row.unread)).toEqual([]);
+  });
+
+  it('does not take a folder as heard after a change reached its connection past the commands the log watches', async () => {
+    const view = { folder: 'archive', limit: 100, query: '' };
+    await dovecot.importMessages('hidden', dovecot.path('Archive'), letters(400));
+    const h = await started('hidden');
+    await h.views.load(view, { activate: false });
+    await h.views.load(view, { activate: false });
+    const imap = await dovecot.client('hidden');
+    other.push(imap);
+    await imap.mailboxOpen(dovecot.path('Archive'));
+    await imap.messageFlagsAdd('390', ['\\Seen'], { uid: true });
+    await h.session.queue(async () => {
+      const client = await h.session.worker('archive');
+      const lock = await client.getMailboxLock(dovecot.path('Archive'));
+      try {
+        // The library's own polling sends its commands this way, past the door the log watches; a FETCH sent
+        // so takes the server's news of the change as one of its own answers, and no event tells of it. An IDLE
+        // the library started by itself meanwhile is ended first, as its commands do.
+        const library = client as unknown as { preCheck?: () => Promise<void>; runInternal(...args: unknown[]): Promise<unknown> };
+        if (typeof library.preCheck === 'function') await library.preCheck();
+        await library.runInternal('FETCH', '1', { uid: true, flags: true }, {});
+      } finally {
+        lock.release();
+      }
+    });
+    await h.views.load(view, { activate: false, force: true });
+    expect(h.views.cachedView(view)!.rows.find((row) => row.uid === 390)?.unread).toBe(false);
+  });
+
+  it.each([
+    ['another folder was opened on its connection meanwhile', 'away-folder'],
+    ['its connection dropped and a new one took its place', 'away-drop'],
+  ])('takes nothing from what its connection heard once %s', async (_case, user) => {
+    const view = { folder: 'archive', limit: 100, query: '' };
+    await dovecot.importMessages(user, dovecot.path('Archive'), letters(400));
+    const h = await started(user);
+    await h.views.load(view, { activate: false });
+    await h.views.load(view, { activate: false });
+    if (user === 'away-folder') {
+      await h.views.load({ folder: 'sent', limit: 100, query: '' }, { activate: false });
+    } else {
+      await h.session.queue(async () => {
+        const client = await h.session.worker('archive');
+        await new Promise<void>((closed) => {
+          client.once('close', () => closed());
+          client.close();
+        });
+      });
+      // The back-off after a drop is not what this test waits for.
+      h.session.workerNext = 0;
+    }
+    const imap = await dovecot.client(user);
+    other.push(imap);
+    await imap.mailboxOpen(dovecot.path('Archive'));
+    await imap.messageFlagsAdd('395', ['\\Seen'], { uid: true });
+    await imap.messageFlagsAdd('394', ['\\Flagged'], { uid: true });
+    // An expunge and a delivery: the folder's count is as it was.
+    await imap.messageDelete('393', { uid: true });
+    const arrived = await dovecot.append(user, dovecot.path('Archive'), letter(401, { date: new Date(Date.UTC(2024, 1, 1)) }));
+    await h.views.load(view, { activate: false, force: true });
+    const rows = h.views.cachedView(view)!.rows;
+    expect([395, 394, 393, arrived].map((uid) => rows.find((row) => row.uid === uid)).map((row) => row && [row.unread, row.flagged]))
+      .toEqual([[false, false], [true, true], undefined, [true, false]]);
+    expect(rows).toHaveLength(100);
+  });
+
+  it('counts the folder as the server does after more letters arrived than the window holds', async () => {
+    const view = { folder: 'archive', limit: 100, query: '' };
+    const path = dovecot.path('Archive');
+    await dovecot.importMessages('flood', path, letters(400));
+    const h = await started('flood');
+    await h.views.load(view, { activate: false });
+    await h.views.load(view, { activate: false });
+    const imap = await dovecot.client('flood');
+    other.push(imap);
+    await imap.mailboxOpen(path);
+    await imap.messageFlagsAdd('399', ['\\Seen'], { uid: true });
+    await dovecot.importMessages('flood', path, letters(150, 401));
+    await h.views.load(view, { activate: false, force: true });
+    await imap.noop();
+    const status = await imap.status(path, { unseen: true, messages: true });
+    expect(status && [status.unseen, status.messages]).toEqual([549, 550]);
+    const entry = h.session.folders.find((folder) => folder.id === 'archive')!;
+    expect([entry.unseen, entry.messages]).toEqual([549, 550]);
+    expect(h.views.cachedView(view)!.rows.map((row) => row.uid).sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, n) => 451 + n));
   });
 
   it('announces the new unread letters once, as a full flag fetch would', async () => {
