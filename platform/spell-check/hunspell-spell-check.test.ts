@@ -93,6 +93,9 @@ describe('the spell checker', () => {
     expect(await ready).toBe('done');
     expect(await spell.suggestions('helo')).toContain('hello');
     expect(await spell.suggestions('hello')).toBeNull();
+    // Words asked together each get their own answer.
+    const [first, second, third] = await Promise.all(['helo', 'hello', 'wrld'].map((word) => spell.suggestions(word)));
+    expect([first?.includes('hello'), second, third?.includes('world')]).toEqual([true, null, true]);
     // The part after a hyphen is corrected inside the whole word.
     expect(await spell.suggestions('well-knwn')).toEqual(['well-known']);
     for (const word of ['two words', 'line\nbreak', 'x'.repeat(65), '^helo', '']) expect(await spell.suggestions(word)).toBeNull();
