@@ -43,6 +43,7 @@ beforeAll(async () => {
     add('<div id="composer" contenteditable="true" style="font: 20px sans-serif; padding: 0"></div>');
     add('<textarea id="note" style="font: 20px monospace; padding: 0; width: 400px"></textarea>');
     add('<input id="secret" type="password" value="pasword">');
+    add('<p id="plain-words" style="font: 20px sans-serif">Plain words</p>');
   });
 }, 60_000);
 
@@ -92,19 +93,28 @@ describe('spell checking in the window', () => {
   });
 
   it('corrects a word in a text field the same way, and shows no menu over a password field', async () => {
-    await page.fill('#note', 'speling');
+    // Quotes around a word are no part of it, and stay where they are.
+    await page.fill('#note', "'speling'");
     const box = await page.locator('#note').boundingBox();
     if (!box) throw new Error('no text field');
-    await rightClick(box.x + 15, box.y + 10);
+    await rightClick(box.x + 20, box.y + 10);
     expect(labels(shell.menus.open?.items)).toContain('spelling');
     await shell.menus.choose('spelling');
-    expect(await page.inputValue('#note')).toBe('spelling');
+    expect(await page.inputValue('#note')).toBe("'spelling'");
 
     const secret = await page.locator('#secret').boundingBox();
     if (!secret) throw new Error('no password field');
     const request = await rightClick(secret.x + 10, secret.y + secret.height / 2);
     expect(request).toMatchObject({ inputType: 'password', misspelledWord: '' });
     expect(shell.menus.open).toBeNull();
+  });
+
+  it('outside editable fields offers copy, disabled with nothing selected, and select all', async () => {
+    const plain = await page.locator('#plain-words').boundingBox();
+    if (!plain) throw new Error('no text');
+    const request = await rightClick(plain.x + 10, plain.y + plain.height / 2);
+    expect(request).toMatchObject({ editable: false, misspelledWord: '' });
+    expect((shell.menus.open?.items ?? []).map((item) => [item.label, item.enabled])).toEqual([['Copy', false], ['Select all', true]]);
   });
 
   it('stops checking when the menu\'s switch is turned off, and checks again when it is on', async () => {
