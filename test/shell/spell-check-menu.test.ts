@@ -117,6 +117,37 @@ describe('spell checking in the window', () => {
     expect((shell.menus.open?.items ?? []).map((item) => [item.label, item.enabled])).toEqual([['Copy', false], ['Select all', true]]);
   });
 
+  it('shows no menu for a right click whose word was checked only after a newer right click', async () => {
+    await page.fill('#note', 'speling');
+    const box = await page.locator('#note').boundingBox();
+    const plain = await page.locator('#plain-words').boundingBox();
+    if (!box || !plain) throw new Error('no text field');
+    // The checker answers the first word only when the test lets it, as a slow checker would.
+    const checker = shell.spellCheck;
+    const real = checker.suggestions.bind(checker);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let answered!: Promise<unknown>;
+    checker.suggestions = (word) => {
+      checker.suggestions = real;
+      answered = held.then(() => real(word));
+      return answered as Promise<string[] | null>;
+    };
+    try {
+      shell.menus.dismiss();
+      await page.mouse.click(box.x + 15, box.y + 10, { button: 'right' });
+      await expect.poll(() => checker.suggestions === real).toBe(true);
+      await rightClick(plain.x + 10, plain.y + plain.height / 2);
+      release();
+      await answered;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(labels(shell.menus.open?.items)).toEqual(['Copy', 'Select all']);
+    } finally {
+      checker.suggestions = real;
+      release();
+    }
+  });
+
   it('stops checking when the menu\'s switch is turned off, and checks again when it is on', async () => {
     await page.fill('#note', 'speling');
     const box = await page.locator('#note').boundingBox();
