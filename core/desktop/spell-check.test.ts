@@ -83,6 +83,7 @@ describe('the spell-check languages', () => {
     ['the chosen list in its order', { language: 'ru', spellcheckLanguages: ['es', 'hu'] }, ALL, ['es', 'hu']],
     ['only what the shell offers', { language: 'hu', spellcheckLanguages: null }, ['en-US', 'ru'], ['en-US']],
     ['a choice the shell does not offer gives none, not the default', { language: 'ru', spellcheckLanguages: ['pt-PT'] }, ['ru', 'en-US'], []],
+    ['an interface language without a dictionary', { language: 'fr', spellcheckLanguages: null }, ALL, ['en-US']],
   ] as const)('%s', (_, settings, offered, active) => {
     expect(languagesFor(settings as Pick<Settings, 'language' | 'spellcheckLanguages'>, offered)).toEqual(active);
   });
@@ -116,7 +117,9 @@ describe('the context menu', () => {
     spell.told.length = 0;
     void menus.choose('Повторить загрузку словаря');
     expect(spell.told).toEqual(['languages', 'languages ru', 'enabled true']);
+    // A download that begins again is no longer a failure.
     spell.download('ru', 'started');
+    expect(read(rightClick(request))?.slice(0, 3)).toEqual(['Загружаем словарь… (x)', '-', 'Отменить']);
     spell.download('ru', 'done');
     expect(read(rightClick(request))?.[0]).toBe('письмо');
   });
@@ -164,7 +167,10 @@ describe('the context menu', () => {
     ['a password field', { inputType: 'password', editable: true }, null],
     ['outside fields with nothing to copy or select', { editable: false, canSelectAll: false }, null],
     ['outside fields with a selection', { editable: false, canCopy: true, canSelectAll: true }, ['Копировать', 'Выделить всё']],
-    ['in the letter frame with nothing selected', { editable: false, frameUrl: 'about:srcdoc', mainFrame: false, canSelectAll: false },
+    ['in another frame with nothing to copy or select', { editable: false, frameUrl: 'https://larkwell.invalid/other.html', mainFrame: false,
+      canSelectAll: false }, null],
+    ['in the letter frame with nothing selected', { editable: false, frameUrl: 'about:srcdoc', mainFrame: false }, ['Копировать (x)', 'Выделить всё']],
+    ['in an empty letter frame', { editable: false, frameUrl: 'about:srcdoc', mainFrame: false, canSelectAll: false },
       ['Копировать (x)', 'Выделить всё (x)']],
   ] as const)('%s', (_, request, menu) => {
     const { rightClick } = setUp({ language: 'ru' });

@@ -61,6 +61,8 @@ export class ChromiumWindow implements ShellWindow {
   private zoomFactor: number;
   private navigationAllowed = false;
   private unloading = false;
+  /** Counts the page's context-menu requests, so that one answered late is not shown over a newer one. */
+  private menuRequests = 0;
   private announcedReady = false;
   private browserSession!: CDPSession;
   private pageSession!: CDPSession;
@@ -438,7 +440,9 @@ export class ChromiumWindow implements ShellWindow {
     const inputType = text(request.inputType);
     const selectionText = text(request.selectionText);
     const word = editable && inputType !== 'password' ? text(request.word) : '';
+    const asked = ++this.menuRequests;
     const suggestions = word && this.spellCheck ? await this.spellCheck.suggestions(word).catch(() => null) : null;
+    if (asked !== this.menuRequests) return;
     this.events.emit('context-menu', {
       x: Number(request.x) || 0,
       y: Number(request.y) || 0,

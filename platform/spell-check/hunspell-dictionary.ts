@@ -25,7 +25,6 @@ export type CheckAnswer = string[] | null | undefined;
 interface Waiting {
   word: string;
   lines: string[];
-  done: boolean;
   resolve(answer: CheckAnswer): void;
 }
 
@@ -45,7 +44,7 @@ export class HunspellDictionary {
     private readonly options: {
       command: CheckerCommand;
       timers: ShellTimers;
-      /** How long one word may take before it counts as unanswered. */
+      /** How long one word may take before the checker counts as stuck. */
       checkTimeoutMs: number;
       changed(state: DictionaryState): void;
     },
@@ -82,9 +81,11 @@ export class HunspellDictionary {
   check(word: string): Promise<CheckAnswer> {
     if (this.state !== 'ready' || !this.child) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      const entry: Waiting = { word, lines: [], done: false, resolve };
+      const entry: Waiting = { word, lines: [], resolve };
       this.waiting.push(entry);
-      const timer = this.options.timers.setTimeout(() => this.settle(entry, undefined), this.options.checkTimeoutMs);
+      // A checker that cannot answer one word in time is stuck: waiting for it again would stall every later menu,
+      // so it is stopped and reported failed, and the menu offers to load the dictionary anew.
+      const timer = this.options.timers.setTimeout(() => this.fail(), this.options.checkTimeoutMs);
       entry.resolve = (answer) => {
         this.options.timers.clearTimeout(timer);
         resolve(answer);
@@ -127,18 +128,11 @@ export class HunspellDictionary {
       return;
     }
     this.waiting.shift();
-    this.settle(entry, answerOf(entry.word, entry.lines));
-  }
-
-  private settle(entry: Waiting, answer: CheckAnswer): void {
-    if (entry.done) return;
-    entry.done = true;
-    // A timed-out question keeps its place in the queue, so that its late answer is not taken for the next one's.
-    entry.resolve(answer);
+    entry.resolve(answerOf(entry.word, entry.lines));
   }
 
   private finishAll(): void {
-    for (const entry of this.waiting.splice(0)) this.settle(entry, undefined);
+    for (const entry of this.waiting.splice(0)) entry.resolve(undefined);
   }
 
   private fail(): void {

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { SpellCheckDownload } from '../shell/desktop-layers';
 import type { ShellTimers } from '../shell/processes';
 import { installedDictionaries } from './dictionary-folders';
-import { answerOf, type CheckerCommand } from './hunspell-dictionary';
+import { answerOf, HUNSPELL, type CheckerCommand } from './hunspell-dictionary';
 import { HunspellSpellCheck } from './hunspell-spell-check';
 
 const installed = installedDictionaries();
@@ -46,6 +49,31 @@ function checker(folders: Record<string, string>, command?: CheckerCommand, time
   return { spell, downloads, settled };
 }
 
+const scratchFolders: string[] = [];
+afterEach(() => {
+  for (const folder of scratchFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+function scratch(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'larkwell-checker-'));
+  scratchFolders.push(folder);
+  return folder;
+}
+
+/** Runs a checker command behind a shell that first appends its process id to a file; exec keeps the id. */
+const noting = (file: string, command: CheckerCommand): CheckerCommand => ({
+  program: '/bin/sh',
+  args: (folder) => ['-c', 'echo $$ >> "$0"; exec "$@"', file, command.program, ...command.args(folder)],
+});
+const noted = (file: string): number[] => readFileSync(file, 'utf8').trim().split('\n').map(Number);
+const running = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /** A stand-in checker that reads a dictionary and then does what the script says. */
 const script = (text: string): CheckerCommand => ({ program: '/bin/sh', args: () => ['-c', text] });
 
@@ -65,6 +93,9 @@ describe('the spell checker', () => {
     expect(await ready).toBe('done');
     expect(await spell.suggestions('helo')).toContain('hello');
     expect(await spell.suggestions('hello')).toBeNull();
+    // Words asked together each get their own answer.
+    const [first, second, third] = await Promise.all(['helo', 'hello', 'wrld'].map((word) => spell.suggestions(word)));
+    expect([first?.includes('hello'), second, third?.includes('world')]).toEqual([true, null, true]);
     // The part after a hyphen is corrected inside the whole word.
     expect(await spell.suggestions('well-knwn')).toEqual(['well-known']);
     for (const word of ['two words', 'line\nbreak', 'x'.repeat(65), '^helo', '']) expect(await spell.suggestions(word)).toBeNull();
@@ -102,20 +133,48 @@ describe('the spell checker', () => {
     spell.close();
   });
 
-  it('gives up on a word the checker does not answer in time, and takes no late answer for the next word', async () => {
+  it('stops a checker that does not answer a word in time and reports it failed, so that no later menu waits for it', async () => {
     const timers = new HandTimers();
-    // Answers the first word only after the second arrives: as a slow checker that catches up.
-    const slow = script('echo "@(#) stand-in"; read a; read b; printf "& helo 1 1: help\\n\\n*\\n\\n"; exec sleep 30');
-    const { spell, settled } = checker({ 'en-US': english }, slow, timers);
+    const pids = join(scratch(), 'pids');
+    const stuck = noting(pids, script('echo "@(#) stand-in"; read word; exec sleep 30'));
+    const { spell, settled } = checker({ 'en-US': english }, stuck, timers);
     const ready = settled('en-US');
     spell.setLanguages(['en-US']);
     await ready;
+    const [pid] = noted(pids);
+    const failed = settled('en-US');
     const first = spell.suggestions('helo');
     await expect.poll(() => timers.pending).toBe(1);
     timers.fireAll();
     expect(await first).toBeNull();
+    expect(await failed).toBe('failed');
+    await expect.poll(() => running(pid)).toBe(false);
     expect(await spell.suggestions('hello')).toBeNull();
+    expect(timers.pending).toBe(0);
     spell.close();
+  });
+
+  it('stops the checker of a language when checking is switched off, when the language is removed, and on closing', async () => {
+    const pids = join(scratch(), 'pids');
+    const { spell, settled } = checker({ 'en-US': english }, noting(pids, HUNSPELL));
+    const begin = async (action: () => void): Promise<number> => {
+      const ready = settled('en-US');
+      action();
+      expect(await ready).toBe('done');
+      const pid = noted(pids).at(-1) as number;
+      expect(running(pid)).toBe(true);
+      return pid;
+    };
+    for (const [open, stop] of [
+      [() => spell.setLanguages(['en-US']), () => spell.setEnabled(false)],
+      [() => spell.setEnabled(true), () => spell.setLanguages([])],
+      [() => spell.setLanguages(['en-US']), () => spell.close()],
+    ] as const) {
+      const pid = await begin(open);
+      stop();
+      await expect.poll(() => running(pid)).toBe(false);
+    }
+    expect(noted(pids)).toHaveLength(3);
   });
 
   it.each([

@@ -43,6 +43,7 @@ beforeAll(async () => {
     add('<div id="composer" contenteditable="true" style="font: 20px sans-serif; padding: 0"></div>');
     add('<textarea id="note" style="font: 20px monospace; padding: 0; width: 400px"></textarea>');
     add('<input id="secret" type="password" value="pasword">');
+    add('<p id="plain-words" style="font: 20px sans-serif">Plain words</p>');
   });
 }, 60_000);
 
@@ -92,19 +93,59 @@ describe('spell checking in the window', () => {
   });
 
   it('corrects a word in a text field the same way, and shows no menu over a password field', async () => {
-    await page.fill('#note', 'speling');
+    // Quotes around a word are no part of it, and stay where they are.
+    await page.fill('#note', "'speling'");
     const box = await page.locator('#note').boundingBox();
     if (!box) throw new Error('no text field');
-    await rightClick(box.x + 15, box.y + 10);
+    await rightClick(box.x + 20, box.y + 10);
     expect(labels(shell.menus.open?.items)).toContain('spelling');
     await shell.menus.choose('spelling');
-    expect(await page.inputValue('#note')).toBe('spelling');
+    expect(await page.inputValue('#note')).toBe("'spelling'");
 
     const secret = await page.locator('#secret').boundingBox();
     if (!secret) throw new Error('no password field');
     const request = await rightClick(secret.x + 10, secret.y + secret.height / 2);
     expect(request).toMatchObject({ inputType: 'password', misspelledWord: '' });
     expect(shell.menus.open).toBeNull();
+  });
+
+  it('outside editable fields offers copy, disabled with nothing selected, and select all', async () => {
+    const plain = await page.locator('#plain-words').boundingBox();
+    if (!plain) throw new Error('no text');
+    const request = await rightClick(plain.x + 10, plain.y + plain.height / 2);
+    expect(request).toMatchObject({ editable: false, misspelledWord: '' });
+    expect((shell.menus.open?.items ?? []).map((item) => [item.label, item.enabled])).toEqual([['Copy', false], ['Select all', true]]);
+  });
+
+  it('shows no menu for a right click whose word was checked only after a newer right click', async () => {
+    await page.fill('#note', 'speling');
+    const box = await page.locator('#note').boundingBox();
+    const plain = await page.locator('#plain-words').boundingBox();
+    if (!box || !plain) throw new Error('no text field');
+    // The checker answers the first word only when the test lets it, as a slow checker would.
+    const checker = shell.spellCheck;
+    const real = checker.suggestions.bind(checker);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let answered!: Promise<unknown>;
+    checker.suggestions = (word) => {
+      checker.suggestions = real;
+      answered = held.then(() => real(word));
+      return answered as Promise<string[] | null>;
+    };
+    try {
+      shell.menus.dismiss();
+      await page.mouse.click(box.x + 15, box.y + 10, { button: 'right' });
+      await expect.poll(() => checker.suggestions === real).toBe(true);
+      await rightClick(plain.x + 10, plain.y + plain.height / 2);
+      release();
+      await answered;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(labels(shell.menus.open?.items)).toEqual(['Copy', 'Select all']);
+    } finally {
+      checker.suggestions = real;
+      release();
+    }
   });
 
   it('stops checking when the menu\'s switch is turned off, and checks again when it is on', async () => {
