@@ -280,11 +280,14 @@ describe('local drafts', () => {
   it('continues a local draft under its key and without a second signature', async () => {
     const { page, desktop } = await openPage({
       extra: {
-        localDrafts: [{ key: 'k-1', subject: 'Старое письмо', to: 'b@example.org', savedAt: Date.UTC(2026, 0, 14, 9) }],
+        localDrafts: [{ key: 'k-1', updated: Date.UTC(2026, 0, 14, 9), account: 'a1', subject: 'Старое письмо', to: 'b@example.org' }],
         localDraftRead: { key: 'k-1', input: { id: 'a1', to: 'b@example.org', subject: 'Старое письмо', html: '<div>Текст</div>', text: 'Текст', attachments: [] } },
       },
     });
     await page.evaluate(() => globalThis.showLocalDrafts());
+    // The entry tells when the draft was saved last, from the time the background keeps.
+    const saved = await page.evaluate(() => new Date(Date.UTC(2026, 0, 14, 9)).toLocaleString('ru-RU'));
+    expect(await page.locator('.local-draft small').textContent()).toBe(`b@example.org · ${saved}`);
     await page.click('.local-draft-open');
     await expect.poll(() => page.inputValue('#compose-subject')).toBe('Старое письмо');
     await page.click('#compose-body');
@@ -502,15 +505,19 @@ describe('recipients, signature and forwarding', () => {
 
 describe('contacts', () => {
   it('suggests addresses after 180 ms and adds a chosen contact from the book', async () => {
+    // Focusing the empty field already searches (the recent addresses); on a loaded machine that answer can be
+    // on screen before the typed part is searched, so each query gets its own answer.
     const { page, desktop } = await openPage({
       extra: {
-        contacts: [{ email: 'olga@example.org', name: 'Ольга' }, { email: 'oleg@example.org' }],
+        contacts: (query: { query: string }) => (query.query === 'ol'
+          ? [{ email: 'olga@example.org', name: 'Ольга' }, { email: 'oleg@example.org' }]
+          : [{ email: 'recent@example.org' }]),
         contactList: [{ email: 'pavel@example.org', name: 'Павел' }],
       },
     });
     await compose(page);
     await page.fill('#compose-to', 'b@example.org; ol');
-    await expect.poll(() => page.locator('#contact-suggestions .suggestion').count()).toBe(2);
+    await expect.poll(() => page.locator('#contact-suggestions .suggestion').allTextContents()).toEqual(['Ольгаolga@example.org', 'oleg@example.org']);
     expect(desktop.callsOf('contacts').at(-1)).toEqual([{ id: 'a1', query: 'ol' }]);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
@@ -520,6 +527,11 @@ describe('contacts', () => {
     expect(await page.inputValue('#compose-to')).toBe('b@example.org, olga@example.org, pavel@example.org');
     expect(await page.locator('.composer-contact-book').count()).toBe(0);
     expect(desktop.callsOf('contactList')[0]).toEqual([{ id: 'a1', query: '' }]);
+    // Escape closes only the suggestions; the composer stays open.
+    await page.fill('#compose-to', 'ol');
+    await expect.poll(() => page.locator('#contact-suggestions .suggestion').count()).toBe(2);
+    await page.keyboard.press('Escape');
+    expect([await page.locator('#contact-suggestions').isHidden(), await page.locator('#compose-body').count()]).toEqual([true, 1]);
   });
 });
 
