@@ -136,6 +136,37 @@ describe('files', () => {
     expect(await page.locator('.compose-file-summary').textContent()).toContain('Файлов: 2');
   });
 
+  it('frees the place of a picture deleted from the text, and sends nothing while files are still being read', async () => {
+    const { page, desktop } = await openPage();
+    const held = Array.from({ length: 49 }, (_, index) => ({ name: `f${index}.txt`, type: 'text/plain', base64: 'QQ==' }));
+    await compose(page, null, 'new', {
+      id: 'a1', to: 'b@example.org', html: '<div>x<img src="cid:image-1@tamrik"></div>',
+      attachments: [...held, { name: 'p.png', type: 'image/png', base64: 'iVBORw0KGgo=', cid: 'image-1@tamrik' }],
+    });
+    await page.evaluate(() => {
+      document.querySelector('#compose-body img[data-inline]')?.remove();
+      document.getElementById('compose-body')?.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await pick(page, 'file-picker', [{ name: 'last.txt', type: 'text/plain', size: 1 }]);
+    await expect.poll(() => page.evaluate(() => globalThis.collect(false).attachments.length)).toBe(50);
+    expect(await page.locator('#compose-error').isHidden()).toBe(true);
+
+    // A file still being read would be missing from the letter: the send waits for it.
+    await compose(page);
+    await page.fill('#compose-to', 'b@example.org');
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(8 * 1024 * 1024)], 'big.bin', { type: 'application/octet-stream' }));
+      const input = document.getElementById('file-picker') as HTMLInputElement;
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change'));
+      document.getElementById('send-letter')!.click();
+    });
+    expect(await page.locator('#compose-error').textContent()).toBe('Дождитесь загрузки файлов');
+    await expect.poll(() => page.locator('.compose-file-card').count()).toBe(1);
+    expect(desktop.callsOf('compose')).toHaveLength(0);
+  });
+
   it('shows previews of attached pictures and keeps the icon of one that does not decode', async () => {
     const { page } = await openPage();
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -280,16 +311,20 @@ describe('local drafts', () => {
   it('continues a local draft under its key and without a second signature', async () => {
     const { page, desktop } = await openPage({
       extra: {
+        snapshot: snapshot([account({ signature: 'С уважением' } as never), account({ id: 'a2', email: 'two@larkwell.test' })]),
         localDrafts: [{ key: 'k-1', updated: Date.UTC(2026, 0, 14, 9), account: 'a1', subject: 'Старое письмо', to: 'b@example.org' }],
         localDraftRead: { key: 'k-1', input: { id: 'a1', to: 'b@example.org', subject: 'Старое письмо', html: '<div>Текст</div>', text: 'Текст', attachments: [] } },
       },
     });
-    await page.evaluate(() => globalThis.showLocalDrafts());
+    // The folder pane offers the local drafts from the start, so a letter left by a crash is one click away.
+    await expect.poll(() => page.locator('#local-drafts-button .count').textContent()).toBe('1');
+    await page.click('#local-drafts-button');
     // The entry tells when the draft was saved last, from the time the background keeps.
     const saved = await page.evaluate(() => new Date(Date.UTC(2026, 0, 14, 9)).toLocaleString('ru-RU'));
     expect(await page.locator('.local-draft small').textContent()).toBe(`b@example.org · ${saved}`);
     await page.click('.local-draft-open');
     await expect.poll(() => page.inputValue('#compose-subject')).toBe('Старое письмо');
+    expect(await page.locator('#compose-body .compose-signature').count()).toBe(0);
     await page.click('#compose-body');
     await page.keyboard.type('!');
     await expect.poll(() => desktop.callsOf('localDraftSave').length, { timeout: 4000 }).toBe(1);
