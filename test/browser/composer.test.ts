@@ -383,11 +383,17 @@ describe('send countdown', () => {
       },
     });
     const count = () => page.locator('.undo-send-card .undo-send-count').textContent();
-    await expect.poll(count).toMatch(/^Отправка через (10|9) сек\.$/);
-    const start = Number(/(\d+)/.exec((await count()) ?? '')![1]);
+    await expect.poll(count).toMatch(/^Отправка через \d+ сек\.$/);
+    // Half a second into a ten-second wait the card still says 10: the seconds left are rounded up.
+    const pageNow = await page.evaluate(() => Date.now());
+    desktop.answer('outbox', [{ id: 'j1', status: 'waiting', sendAt: pageNow + 9_500, to: 'b@example.org', subject: 'Встреча', account: 'a1' }]);
+    await page.evaluate(() => globalThis.LarkwellUndoSend!.refresh());
+    await expect.poll(count).toBe('Отправка через 10 сек.');
     await page.clock.runFor(1000);
-    expect(await count()).toBe(`Отправка через ${start - 1} сек.`);
-    await page.clock.runFor(start * 1000);
+    expect(await count()).toBe('Отправка через 9 сек.');
+    await page.clock.runFor(8000);
+    expect([await count(), await page.locator('.undo-send-primary').isDisabled()]).toEqual(['Отправка через 1 сек.', false]);
+    await page.clock.runFor(1000);
     expect(await count()).toBe('Отправка через 0 сек.');
     expect(await page.locator('.undo-send-primary').isDisabled()).toBe(true);
 
