@@ -85,10 +85,13 @@ describe('opening', () => {
   it('cleans stored HTML before it enters the page and keeps its inline pictures tied to their files', async () => {
     const { page, desktop, takeProblems } = await openPage();
     const html = '<div>Привет</div><img src="x" onerror="globalThis.leaked=1"><script>globalThis.leaked=2</script>'
-      + '<img src="https://tracker.example/p.png"><img src="cid:image-1@tamrik"><style>body{display:none}</style><a href="javascript:alert(1)">ссылка</a>';
+      + '<img src="https://tracker.example/p.png"><img src="cid:image-1@tamrik"><style>body{display:none}</style><a href="javascript:alert(1)">ссылка</a>'
+      + '<div id="styled" style="color: red; background: u\\72l(https://tracker.example/bg.png)">фон</div><p style="cursor: url(https://tracker.example/c.cur), auto">курсор</p>';
     await compose(page, null, 'new', { id: 'a1', to: 'b@example.org', subject: 'Черновик', html, attachments: [{ name: 'p.png', type: 'image/png', base64: 'iVBORw0KGgo=', cid: 'image-1@tamrik' }] });
     const body = await page.locator('#compose-body').innerHTML();
     expect(body).not.toMatch(/onerror|<script|<style|javascript:|tracker\.example/);
+    // Styles that fetch nothing stay.
+    expect(await page.locator('#styled').evaluate((element) => getComputedStyle(element).color)).toBe('rgb(255, 0, 0)');
     expect(await page.evaluate(() => (globalThis as { leaked?: number }).leaked)).toBeUndefined();
     // Parsing the stored markup meets the page's policy once more, which refuses the handler too.
     await desktop.flush();
