@@ -85,10 +85,13 @@ describe('opening', () => {
   it('cleans stored HTML before it enters the page and keeps its inline pictures tied to their files', async () => {
     const { page, desktop, takeProblems } = await openPage();
     const html = '<div>Привет</div><img src="x" onerror="globalThis.leaked=1"><script>globalThis.leaked=2</script>'
-      + '<img src="https://tracker.example/p.png"><img src="cid:image-1@tamrik"><style>body{display:none}</style><a href="javascript:alert(1)">ссылка</a>';
+      + '<img src="https://tracker.example/p.png"><img src="cid:image-1@tamrik"><style>body{display:none}</style><a href="javascript:alert(1)">ссылка</a>'
+      + '<div id="styled" style="color: red; background: u\\72l(https://tracker.example/bg.png)">фон</div><p style="cursor: url(https://tracker.example/c.cur), auto">курсор</p>';
     await compose(page, null, 'new', { id: 'a1', to: 'b@example.org', subject: 'Черновик', html, attachments: [{ name: 'p.png', type: 'image/png', base64: 'iVBORw0KGgo=', cid: 'image-1@tamrik' }] });
     const body = await page.locator('#compose-body').innerHTML();
     expect(body).not.toMatch(/onerror|<script|<style|javascript:|tracker\.example/);
+    // Styles that fetch nothing stay.
+    expect(await page.locator('#styled').evaluate((element) => getComputedStyle(element).color)).toBe('rgb(255, 0, 0)');
     expect(await page.evaluate(() => (globalThis as { leaked?: number }).leaked)).toBeUndefined();
     // Parsing the stored markup meets the page's policy once more, which refuses the handler too.
     await desktop.flush();
@@ -134,6 +137,37 @@ describe('files', () => {
     await expect.poll(() => page.locator('#compose-error').textContent()).toBe('Не больше 50 вложений общим размером 25 МБ');
     expect((await collected(page)).attachments.map((file) => file.name)).toEqual(['big.bin', 'one.bin']);
     expect(await page.locator('.compose-file-summary').textContent()).toContain('Файлов: 2');
+  });
+
+  it('frees the place of a picture deleted from the text, and sends nothing while files are still being read', async () => {
+    const { page, desktop } = await openPage();
+    const held = Array.from({ length: 49 }, (_, index) => ({ name: `f${index}.txt`, type: 'text/plain', base64: 'QQ==' }));
+    await compose(page, null, 'new', {
+      id: 'a1', to: 'b@example.org', html: '<div>x<img src="cid:image-1@tamrik"></div>',
+      attachments: [...held, { name: 'p.png', type: 'image/png', base64: 'iVBORw0KGgo=', cid: 'image-1@tamrik' }],
+    });
+    await page.evaluate(() => {
+      document.querySelector('#compose-body img[data-inline]')?.remove();
+      document.getElementById('compose-body')?.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await pick(page, 'file-picker', [{ name: 'last.txt', type: 'text/plain', size: 1 }]);
+    await expect.poll(() => page.evaluate(() => globalThis.collect(false).attachments.length)).toBe(50);
+    expect(await page.locator('#compose-error').isHidden()).toBe(true);
+
+    // A file still being read would be missing from the letter: the send waits for it.
+    await compose(page);
+    await page.fill('#compose-to', 'b@example.org');
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(8 * 1024 * 1024)], 'big.bin', { type: 'application/octet-stream' }));
+      const input = document.getElementById('file-picker') as HTMLInputElement;
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change'));
+      document.getElementById('send-letter')!.click();
+    });
+    expect(await page.locator('#compose-error').textContent()).toBe('Дождитесь загрузки файлов');
+    await expect.poll(() => page.locator('.compose-file-card').count()).toBe(1);
+    expect(desktop.callsOf('compose')).toHaveLength(0);
   });
 
   it('shows previews of attached pictures and keeps the icon of one that does not decode', async () => {
@@ -280,13 +314,20 @@ describe('local drafts', () => {
   it('continues a local draft under its key and without a second signature', async () => {
     const { page, desktop } = await openPage({
       extra: {
-        localDrafts: [{ key: 'k-1', subject: 'Старое письмо', to: 'b@example.org', savedAt: Date.UTC(2026, 0, 14, 9) }],
+        snapshot: snapshot([account({ signature: 'С уважением' } as never), account({ id: 'a2', email: 'two@larkwell.test' })]),
+        localDrafts: [{ key: 'k-1', updated: Date.UTC(2026, 0, 14, 9), account: 'a1', subject: 'Старое письмо', to: 'b@example.org' }],
         localDraftRead: { key: 'k-1', input: { id: 'a1', to: 'b@example.org', subject: 'Старое письмо', html: '<div>Текст</div>', text: 'Текст', attachments: [] } },
       },
     });
-    await page.evaluate(() => globalThis.showLocalDrafts());
+    // The folder pane offers the local drafts from the start, so a letter left by a crash is one click away.
+    await expect.poll(() => page.locator('#local-drafts-button .count').textContent()).toBe('1');
+    await page.click('#local-drafts-button');
+    // The entry tells when the draft was saved last, from the time the background keeps.
+    const saved = await page.evaluate(() => new Date(Date.UTC(2026, 0, 14, 9)).toLocaleString('ru-RU'));
+    expect(await page.locator('.local-draft small').textContent()).toBe(`b@example.org · ${saved}`);
     await page.click('.local-draft-open');
     await expect.poll(() => page.inputValue('#compose-subject')).toBe('Старое письмо');
+    expect(await page.locator('#compose-body .compose-signature').count()).toBe(0);
     await page.click('#compose-body');
     await page.keyboard.type('!');
     await expect.poll(() => desktop.callsOf('localDraftSave').length, { timeout: 4000 }).toBe(1);
@@ -345,11 +386,17 @@ describe('send countdown', () => {
       },
     });
     const count = () => page.locator('.undo-send-card .undo-send-count').textContent();
-    await expect.poll(count).toMatch(/^Отправка через (10|9) сек\.$/);
-    const start = Number(/(\d+)/.exec((await count()) ?? '')![1]);
+    await expect.poll(count).toMatch(/^Отправка через \d+ сек\.$/);
+    // Half a second into a ten-second wait the card still says 10: the seconds left are rounded up.
+    const pageNow = await page.evaluate(() => Date.now());
+    desktop.answer('outbox', [{ id: 'j1', status: 'waiting', sendAt: pageNow + 9_500, to: 'b@example.org', subject: 'Встреча', account: 'a1' }]);
+    await page.evaluate(() => globalThis.LarkwellUndoSend!.refresh());
+    await expect.poll(count).toBe('Отправка через 10 сек.');
     await page.clock.runFor(1000);
-    expect(await count()).toBe(`Отправка через ${start - 1} сек.`);
-    await page.clock.runFor(start * 1000);
+    expect(await count()).toBe('Отправка через 9 сек.');
+    await page.clock.runFor(8000);
+    expect([await count(), await page.locator('.undo-send-primary').isDisabled()]).toEqual(['Отправка через 1 сек.', false]);
+    await page.clock.runFor(1000);
     expect(await count()).toBe('Отправка через 0 сек.');
     expect(await page.locator('.undo-send-primary').isDisabled()).toBe(true);
 
@@ -502,15 +549,19 @@ describe('recipients, signature and forwarding', () => {
 
 describe('contacts', () => {
   it('suggests addresses after 180 ms and adds a chosen contact from the book', async () => {
+    // Focusing the empty field already searches (the recent addresses); on a loaded machine that answer can be
+    // on screen before the typed part is searched, so each query gets its own answer.
     const { page, desktop } = await openPage({
       extra: {
-        contacts: [{ email: 'olga@example.org', name: 'Ольга' }, { email: 'oleg@example.org' }],
+        contacts: (query: { query: string }) => (query.query === 'ol'
+          ? [{ email: 'olga@example.org', name: 'Ольга' }, { email: 'oleg@example.org' }]
+          : [{ email: 'recent@example.org' }]),
         contactList: [{ email: 'pavel@example.org', name: 'Павел' }],
       },
     });
     await compose(page);
     await page.fill('#compose-to', 'b@example.org; ol');
-    await expect.poll(() => page.locator('#contact-suggestions .suggestion').count()).toBe(2);
+    await expect.poll(() => page.locator('#contact-suggestions .suggestion').allTextContents()).toEqual(['Ольгаolga@example.org', 'oleg@example.org']);
     expect(desktop.callsOf('contacts').at(-1)).toEqual([{ id: 'a1', query: 'ol' }]);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
@@ -520,6 +571,11 @@ describe('contacts', () => {
     expect(await page.inputValue('#compose-to')).toBe('b@example.org, olga@example.org, pavel@example.org');
     expect(await page.locator('.composer-contact-book').count()).toBe(0);
     expect(desktop.callsOf('contactList')[0]).toEqual([{ id: 'a1', query: '' }]);
+    // Escape closes only the suggestions; the composer stays open.
+    await page.fill('#compose-to', 'ol');
+    await expect.poll(() => page.locator('#contact-suggestions .suggestion').count()).toBe(2);
+    await page.keyboard.press('Escape');
+    expect([await page.locator('#contact-suggestions').isHidden(), await page.locator('#compose-body').count()]).toEqual([true, 1]);
   });
 });
 

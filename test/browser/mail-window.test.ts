@@ -27,9 +27,10 @@ describe('start-up', () => {
     const { page, desktop } = await browser.open({ answers: startAnswers(current, { folder: 'inbox', density: 'comfortable' }) });
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
     // The send countdown subscribes to send results and reads the outbox on its own once the document is ready;
-    // the contact views take their pushes from the start of their module.
+    // the contact views take their pushes from the start of their module; the local drafts entry of the folder
+    // pane reads its count at every redraw.
     const order = desktop.calls.map((call) => call.name)
-      .filter((name) => !['logos', 'onWindowVisibility', 'getWindowVisibility', 'onSecurity', 'outbox', 'onContactsUpdated'].includes(name))
+      .filter((name) => !['logos', 'onWindowVisibility', 'getWindowVisibility', 'onSecurity', 'outbox', 'onContactsUpdated', 'localDrafts'].includes(name))
       .filter((name, index, all) => name !== 'onSendResult' || all.indexOf(name) === index);
     expect(order.slice(0, 5)).toEqual(['onShortcut', 'onBeforeQuit', 'onIncoming', 'onSendResult', 'onLogo']);
     // The three start requests go out together, so they may arrive in any order.

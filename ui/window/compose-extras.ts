@@ -8,7 +8,7 @@ interface LocalDraftsDesktop {
   localDraftSave?(input: { key: string; input: ComposeInput }): Promise<unknown>;
   localDraftRead?(key: string): Promise<{ key?: string; input: RestoredRecord }>;
   localDraftRemove?(key: string): Promise<unknown>;
-  localDrafts?(): Promise<Array<{ key: string; subject?: string; to?: string; savedAt?: number | string; updatedAt?: number | string }>>;
+  localDrafts?(): Promise<Array<{ key: string; subject?: string; to?: string; updated?: number }>>;
 }
 
 export const AUTOSAVE_DELAY = 1200;
@@ -289,9 +289,8 @@ export async function showLocalDraftShortcut(): Promise<void> {
   }
 }
 
-function savedAt(value: unknown): string {
-  const time = typeof value === 'number' ? value : Date.parse(String(value ?? ''));
-  if (!Number.isFinite(time)) return '';
+function savedAt(time: number | undefined): string {
+  if (typeof time !== 'number' || !Number.isFinite(time)) return '';
   return new Date(time).toLocaleString(globalThis.I18n?.locale || 'ru-RU');
 }
 
@@ -307,9 +306,9 @@ export async function showLocalDrafts(): Promise<void> {
   }
   const items = (list ?? []).map((draft) => `<li class="local-draft" data-key="${esc(draft.key)}">
     <div class="local-draft-text">${draft.subject ? `<strong data-i18n-skip>${esc(draft.subject)}</strong>` : keyed('strong', '(Без темы)')}
-    <small>${draft.to ? `<span data-i18n-skip>${esc(draft.to)}</span>` : keyed('span', 'Без получателя')} · <span data-i18n-skip>${esc(savedAt(draft.savedAt ?? draft.updatedAt))}</span></small></div>
+    <small>${draft.to ? `<span data-i18n-skip>${esc(draft.to)}</span>` : keyed('span', 'Без получателя')} · <span data-i18n-skip>${esc(savedAt(draft.updated))}</span></small></div>
     <button type="button" class="local-draft-open">Продолжить</button><button type="button" class="local-draft-remove">Удалить</button></li>`).join('');
-  const dialog = globalThis.openModal(`${globalThis.title('Локальные черновики')}${items ? `<ul class="local-draft-list">${items}</ul>` : keyed('p', 'Сохранённых локальных черновиков нет', ' class="empty"')}`);
+  const dialog = globalThis.openModal(`${globalThis.title('Локальные черновики')}${items ? `<ul class="local-draft-list">${items}</ul>` : `<div class="empty-art" data-larkwell-state="drafts"></div>${keyed('p', 'Сохранённых локальных черновиков нет', ' class="empty"')}`}`);
   dialog.classList.add('local-drafts-dialog');
   for (const entry of dialog.querySelectorAll<HTMLElement>('.local-draft')) {
     const key = entry.dataset.key ?? '';

@@ -69,8 +69,9 @@ let hooked = false;
 
 /**
  * Stored HTML (a server draft's body, a local draft, a template) cleaned with an allow-list before it enters the
- * live page: no scripts, forms, styles or document-level elements, and pictures only from data or content-id
- * addresses, so a stored letter can neither run code nor make the page fetch anything. Answers the body of a
+ * live page: no scripts, forms, styles or document-level elements, pictures only from data or content-id
+ * addresses and no style that points at an address, so a stored letter can neither run code nor make the page
+ * fetch anything. Answers the body of a
  * detached document.
  */
 export function cleanStoredHtml(html: string): HTMLElement {
@@ -81,6 +82,13 @@ export function cleanStoredHtml(html: string): HTMLElement {
         const source = node.getAttribute('src') ?? '';
         if (!/^(data:image\/|cid:)/i.test(source)) node.removeAttribute('src');
         node.removeAttribute('srcset');
+      }
+      // A style may fetch too (a background picture, a cursor): read through the style parser, which also
+      // undoes escapes, every declaration that points at an address goes.
+      if (node.hasAttribute('style')) {
+        const style = (node as HTMLElement).style;
+        for (const name of [...style]) if (/url\(|image-set\(|image\(/i.test(style.getPropertyValue(name))) style.removeProperty(name);
+        if (style.length === 0) node.removeAttribute('style');
       }
       if (node.tagName === 'A' && node.hasAttribute('href')) {
         node.setAttribute('target', '_blank');
