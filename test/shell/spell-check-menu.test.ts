@@ -84,7 +84,7 @@ describe('spell checking in the window', () => {
     expect(labels(items)).toContain('world');
     expect(labels(items).slice(-8)).toEqual(['Cancel', 'Redo', 'Cut', 'Copy', 'Insert', 'Select all', 'Check spelling', 'Spelling languages']);
     expect(await shell.menus.choose('world')).toBe(true);
-    expect(await page.locator('#composer').textContent()).toBe('Helo world today');
+    await expect.poll(() => page.locator('#composer').textContent()).toBe('Helo world today');
 
     // A word the dictionary knows gets the edit commands alone.
     const known = await wordPoint('today');
@@ -100,7 +100,7 @@ describe('spell checking in the window', () => {
     await rightClick(box.x + 20, box.y + 10);
     expect(labels(shell.menus.open?.items)).toContain('spelling');
     await shell.menus.choose('spelling');
-    expect(await page.inputValue('#note')).toBe("'spelling'");
+    await expect.poll(() => page.inputValue('#note')).toBe("'spelling'");
 
     const secret = await page.locator('#secret').boundingBox();
     if (!secret) throw new Error('no password field');
