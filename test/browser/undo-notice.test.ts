@@ -12,10 +12,14 @@ describe('the undo notice', () => {
     const letters = [row({ uid: 11 }), row({ uid: 12 })];
     const start = Date.UTC(2026, 0, 10, 12);
     let undoAnswer: () => unknown = () => ({ undone: 1 });
+    let failSnapshot = false;
     const { page, desktop } = await browser.open({
       clock: true,
       answers: {
-        ...startAnswers(snapshot([account({ rows: letters })])),
+        ...startAnswers(() => {
+          if (failSnapshot) throw new DesktopFailureError({ message: 'Нет связи с фоновым процессом' });
+          return snapshot([account({ rows: letters })]);
+        }),
         action: () => ({ completed: 1, queued: true, undo: [{ account: 'a1', seq: 4, expires: start + 8000 }, { account: 'a1', seq: 5, expires: start + 9000 }] }),
         undo: () => undoAnswer(),
       },
@@ -40,6 +44,8 @@ describe('the undo notice', () => {
 
     undoAnswer = () => ({ undone: 1 });
     const snapshots = desktop.callsOf('snapshot').length;
+    // The refresh after the undo fails: the move is undone all the same, and the page says so.
+    failSnapshot = true;
     await page.click('.undo-toast button');
     await expect.poll(() => page.locator('.undo-toast').count()).toBe(0);
     expect(desktop.callsOf('undo').at(-1)).toEqual([[{ account: 'a1', seq: 4, expires: start + 8000 }, { account: 'a1', seq: 5, expires: start + 9000 }]]);
@@ -81,6 +87,13 @@ describe('the undo notice', () => {
     await page.clock.runFor(2100);
     expect(await page.locator('.undo-toast').count()).toBe(0);
     expect(desktop.callsOf('action').length).toBe(before);
+    // A click after the deadline, before the countdown has noticed, only closes the notice.
+    await page.evaluate(() => globalThis.showUndo([{ account: 'a1', seq: 11, expires: Date.now() + 2000 }], []));
+    const now = Number(await page.evaluate(() => Date.now()));
+    await page.clock.setSystemTime(now + 2500);
+    await page.click('.undo-toast button');
+    await expect.poll(() => page.locator('.undo-toast').count()).toBe(0);
+    expect(desktop.callsOf('undo')).toHaveLength(1);
     // A deadline already gone shows nothing.
     await page.evaluate(() => globalThis.showUndo([{ account: 'a1', seq: 10, expires: Date.now() - 1 }], []));
     expect(await page.locator('.undo-toast').count()).toBe(0);

@@ -281,6 +281,8 @@ describe('the main road', () => {
     app.quit();
     expect(await app.exited).toBe(0);
     expect(app.stderr).toBe('');
+    // The refused quit neither dropped the letter nor sent it a second time.
+    expect(smtp.received.map((mail) => /^In-Reply-To: (.*)$/m.exec(mail.raw.toString())?.[1].trim() ?? 'new')).toEqual([roadId(294), 'new']);
 
     // The second start, with the IMAP server away: everything the window shows comes from the cache.
     await dovecot.halt();
@@ -309,6 +311,7 @@ describe('the main road', () => {
     await app.step({ type: '#security-pin-confirm', value: PIN });
     await app.step({ click: '#security-save' });
     await app.waitFor("!!document.getElementById('security-lock-now')", 'the protection to be on', 10_000);
+    const accountId = String(await app.evaluate('globalThis.accounts[0].id'));
     app.quit();
     expect(await app.exited).toBe(0);
 
@@ -320,6 +323,11 @@ describe('the main road', () => {
     const snapshot = JSON.stringify(await app.evaluate('desktop.snapshot()'));
     expect(snapshot).not.toContain(inboxSubject(INBOX_SIZE - 1));
     expect(snapshot).not.toContain('alice@example.test');
+    expect(JSON.stringify(await app.evaluate('desktop.outbox()'))).not.toContain('Итоги недели');
+    // Asking for the account's letters by its id is refused with the lock's own words.
+    const asked = String(await app.evaluate(`desktop.load({ id: ${JSON.stringify(accountId)}, folder: 'inbox', limit: 50 })
+      .then((answer) => 'answered ' + JSON.stringify(answer), (error) => 'refused ' + String(error?.message))`));
+    expect(asked).toBe('refused Введите ПИН-код для доступа');
 
     await app.step({ type: '#unlock-pin', value: PIN });
     await app.step({ click: '#unlock-submit' });

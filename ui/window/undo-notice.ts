@@ -62,7 +62,13 @@ async function undo(notice: Shown, tickets: unknown[]): Promise<void> {
     return;
   }
   if (shown === notice) close();
-  globalThis.receive(await api.snapshot() as Parameters<typeof globalThis.receive>[0]);
+  // The move is undone whatever the refresh does: a failed refresh must not hide that, and the background's next
+  // change notice brings the list up to date.
+  try {
+    globalThis.receive(await api.snapshot() as Parameters<typeof globalThis.receive>[0]);
+  } catch {
+    // The notice below still says what happened.
+  }
   globalThis.toast('Перемещение отменено');
 }
 
