@@ -115,6 +115,11 @@ describe('snapshot intake and the list', () => {
     await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
     expect(await page.locator('#list .mail-row').count()).toBe(inbox.length);
     expect(await page.locator('#account-list .badge').allTextContents()).toEqual(['3', '99+']);
+    // The badges stand out of their buttons; the rail must hold them whole rather than scroll sideways.
+    expect(await page.locator('#account-list').evaluate((list) => {
+      const edge = list.getBoundingClientRect().right;
+      return { sideways: list.scrollWidth > list.clientWidth, clipped: [...list.querySelectorAll('.badge')].some((badge) => badge.getBoundingClientRect().right > edge) };
+    })).toEqual({ sideways: false, clipped: false });
     expect(await page.locator('#list .mail-group').allTextContents()).toEqual(['Сегодня', 'Вчера', 'январь 2026 г.']);
     expect(await page.locator('#folders .folder .count').allTextContents()).toEqual(['153', '6', '2']);
     if (process.env.LARKWELL_UPDATE_SCREENSHOTS === '1') {
