@@ -31,11 +31,15 @@ describe('a big folder in the list', () => {
     expect(first).toEqual(expected.slice(0, first.length));
     // The drawn part reaches well past the visible screen.
     expect(await page.locator('#list').evaluate((list) => list.scrollHeight > 3 * list.clientHeight)).toBe(true);
-    expect(await page.locator('.mail-pagination').count()).toBe(0);
+    // The marker at the drawn end offers the loaded rows first.
+    await page.click('.mail-pagination [data-more]');
+    await expect.poll(async () => (await drawn()).length).toBeGreaterThan(first.length);
+    const offered = (await drawn()).length;
+    expect(paged()).toEqual([]);
 
     // A push of the same view while scrolled keeps what is drawn; a letter that came in is drawn on top.
     await page.locator('#list').evaluate((list) => { list.scrollTop = list.scrollHeight; });
-    await expect.poll(async () => (await drawn()).length).toBeGreaterThan(first.length);
+    await expect.poll(async () => (await drawn()).length).toBeGreaterThan(offered);
     const grown = (await drawn()).length;
     const fresh = letters(1, LETTERS);
     current = bigView([...rows, ...fresh], LETTERS + 101);

@@ -129,7 +129,7 @@ function writeRows(holder: HTMLElement, markup: string): boolean {
 // A big cached folder reaches the page whole, but a screen shows a few dozen rows, and turning ten thousand rows
 // into markup, elements and translated labels on every push held the window blank for seconds at a time. So the
 // list draws its rows in slices from the top and draws the next slice when the end of the drawn part comes near;
-// only when every row is drawn does the list's end ask the server for more. A slice is a whole number of blocks,
+// only when every loaded row is drawn does the list's end ask the server for more. A slice is a whole number of blocks,
 // so a grown list starts with the markup it had and only the new rows are appended.
 const sliceSize = blockSize * 8;
 let slices = { key: '', count: sliceSize };
@@ -204,8 +204,8 @@ export function renderList(given?: MessageRow[]): void {
   }
   const undrawn = count < shown.length;
   setupRowSlices(list, holder, undrawn);
-  // While rows of the loaded list wait to be drawn, the end in view is not the list's end: no page is asked for.
-  setupMailPagination(!undrawn && moreLetters(shown.length));
+  // Rows still to be drawn are more letters too: the marker offers them, and taking it draws them (loadMoreMail).
+  setupMailPagination(undrawn || moreLetters(shown.length));
 }
 
 // Paging.
@@ -279,6 +279,11 @@ export async function loadMoreMail(retry = false): Promise<void> {
   const list = document.getElementById('list') as HTMLElement;
   const record = globalThis.pagination;
   if (!list.querySelector('.mail-pagination') || !record || record.key !== globalThis.paginationKey()) return;
+  // The end in view is only the end of the drawn rows: the loaded ones come first, and the server is not asked.
+  if (list.querySelector(':scope > .mail-rows-more')) {
+    drawNextSlice();
+    return;
+  }
   if (record.busy || globalThis.loading > 0 || (record.failed && !retry)) return;
   record.busy = true;
   record.failed = false;
