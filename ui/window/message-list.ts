@@ -129,8 +129,8 @@ function writeRows(holder: HTMLElement, markup: string): boolean {
 // A big cached folder reaches the page whole, but a screen shows a few dozen rows, and turning ten thousand rows
 // into markup, elements and translated labels on every push held the window blank for seconds at a time. So the
 // list draws its rows in slices from the top and draws the next slice when the end of the drawn part comes near;
-// only when every loaded row is drawn does the list's end ask the server for more. A slice is a whole number of blocks,
-// so a grown list starts with the markup it had and only the new rows are appended.
+// only when every loaded row is drawn does the list's end ask the server for more. A slice is a whole number of
+// blocks, so a grown list starts with the markup it had and only the new rows are appended.
 const sliceSize = blockSize * 8;
 let slices = { key: '', count: sliceSize };
 
