@@ -493,7 +493,9 @@ export class MailSession {
       cacheScope: this.scope,
       syncedAt: this.syncedAt,
       syncing: this.views?.syncing ?? false,
-      update: this.lastUpdate,
+      // The last load of the current view is what the view's own fields already carry, and the page keeps the
+      // view's entry when both name one view: sending its rows twice doubled every push of a big folder.
+      update: this.lastUpdate && sameView(this.lastUpdate.view, this.view) ? null : this.lastUpdate,
     };
   }
 
@@ -515,4 +517,8 @@ export class MailSession {
     else this.clock.clearTimeout(handle);
     this[timer] = null;
   }
+}
+
+function sameView(a: View, b: View): boolean {
+  return a.folder === b.folder && (a.query ?? '') === (b.query ?? '');
 }

@@ -11,6 +11,7 @@ import { AppFiles } from './app-files';
 import { browserSwitches, runningAsRoot } from './find-chromium';
 import { pageRuntimeScript, SHELL_PATHS } from './page-runtime';
 import { createStartProfile, removeStartProfile } from './web-profile';
+import { packAnswer } from './bridge-answer';
 
 /** The private origin of the application's page: never resolved, every request to it is answered by the window. */
 export const APP_ORIGIN = 'https://larkwell.invalid';
@@ -360,12 +361,13 @@ export class ChromiumWindow implements ShellWindow {
   async send(event: string, payload?: unknown): Promise<boolean> {
     if (this.current.destroyed || this.page.isClosed()) return false;
     try {
-      return await this.page.evaluate(([name, value]) => {
+      // The payload crosses packed as the page's call answers are: one JSON text where JSON carries it faithfully.
+      return await this.page.evaluate(([name, packed]) => {
         const dispatch = (globalThis as { __larkwellShellDispatch?: (e: string, p: unknown) => void }).__larkwellShellDispatch;
         if (!dispatch) return false;
-        dispatch(name, value);
+        dispatch(name, 'json' in packed ? (JSON.parse(packed.json) as { value?: unknown }).value : packed.value);
         return true;
-      }, [event, payload] as [string, unknown]);
+      }, [event, packAnswer(payload)] as const);
     } catch {
       return false;
     }
@@ -428,10 +430,10 @@ export class ChromiumWindow implements ShellWindow {
     const entry = this.handlers.get(channel);
     if (!entry) throw new Error('Unknown channel');
     if (!sender.trusted) {
-      if (entry.options.refuse) return entry.options.refuse();
+      if (entry.options.refuse) return packAnswer(await entry.options.refuse());
       throw new Error('Unknown sender');
     }
-    return entry.handler(payload, sender);
+    return packAnswer(await entry.handler(payload, sender));
   }
 
   private async reportContextMenu(request: Record<string, unknown>, sender: BridgeSender): Promise<void> {

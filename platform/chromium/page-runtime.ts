@@ -50,7 +50,11 @@ export function pageRuntime(config: PageRuntimeConfig, preload: (shell: unknown)
       return Promise.reject(new Error('Call cannot be sent'));
     }
     if (text.length > config.maxCall) return Promise.reject(new Error('Call too large'));
-    return bound(text);
+    // The background packs each answer as its JSON text, or as the value itself when JSON would change it.
+    return bound(text).then((answer) => {
+      const packed = (answer ?? {}) as { json?: unknown; value?: unknown };
+      return typeof packed.json === 'string' ? (JSON.parse(packed.json) as { value?: unknown }).value : packed.value;
+    });
   };
   const quiet = (promise: Promise<unknown>) => {
     promise.catch(() => undefined);

@@ -126,9 +126,58 @@ function writeRows(holder: HTMLElement, markup: string): boolean {
   return globalThis.updateMarkup(holder, markup);
 }
 
+// A big cached folder reaches the page whole, but a screen shows a few dozen rows, and turning ten thousand rows
+// into markup, elements and translated labels on every push held the window blank for seconds at a time. So the
+// list draws its rows in slices from the top and draws the next slice when the end of the drawn part comes near;
+// only when every loaded row is drawn does the list's end ask the server for more. A slice is a whole number of
+// blocks, so a grown list starts with the markup it had and only the new rows are appended.
+const sliceSize = blockSize * 8;
+let slices = { key: '', count: sliceSize };
+
+/** How many of the list's rows are drawn: a fresh list (another account, folder, search or filter) starts anew. */
+function drawnCount(available: number): number {
+  const key = globalThis.paginationKey();
+  if (slices.key !== key) slices = { key, count: sliceSize };
+  return Math.min(available, slices.count);
+}
+
+let sliceObserver: IntersectionObserver | null = null;
+
+/** The mark after the drawn rows that draws the next slice once it comes within a screen of view. */
+function setupRowSlices(list: HTMLElement, holder: HTMLElement, undrawn: boolean): void {
+  let mark = list.querySelector<HTMLElement>(':scope > .mail-rows-more');
+  if (!undrawn) {
+    mark?.remove();
+    sliceObserver?.disconnect();
+    return;
+  }
+  if (!mark) {
+    mark = document.createElement('div');
+    mark.className = 'mail-rows-more';
+    mark.setAttribute('aria-hidden', 'true');
+    holder.after(mark);
+  }
+  sliceObserver ??= new IntersectionObserver((entries) => {
+    if (entries.some((entry) => entry.isIntersecting)) drawNextSlice();
+  }, { root: list, rootMargin: '0px 0px 100% 0px' });
+  sliceObserver.disconnect();
+  sliceObserver.observe(mark);
+}
+
+/**
+ * Draws one more slice. The mark is observed afresh after every drawing, and a fresh observation reports at once,
+ * so a mark that stays near after a slice (collapsed groups keep the end in view) draws the next one as well.
+ */
+function drawNextSlice(): void {
+  if (!document.querySelector('#list > .mail-rows-more')) return;
+  slices.count += sliceSize;
+  globalThis.renderList();
+}
+
 export function renderList(given?: MessageRow[]): void {
   const list = document.getElementById('list') as HTMLElement;
   const shown = given ?? globalThis.rows();
+  const count = drawnCount(shown.length);
   let markup: string;
   if (shown.length === 0) {
     const kind = emptyKind();
@@ -138,20 +187,25 @@ export function renderList(given?: MessageRow[]): void {
     delete list.dataset.emptyState;
     const parts: string[] = [];
     let previousGroup: string | null = null;
-    shown.forEach((row, index) => {
+    for (let index = 0; index < count; index++) {
+      const row = shown[index];
       const group = groupOf(row);
       if (index % blockSize === 0) parts.push(index === 0 ? '<div class="mail-block">' : '</div><div class="mail-block">');
       if (group !== previousGroup) parts.push(`<h3 class="mail-group">${globalThis.esc(group)}</h3>`);
       previousGroup = group;
       parts.push(rowMarkup(row, shown[index - 1], shown[index + 1], group));
-    });
+    }
     markup = `${parts.join('')}</div>`;
   }
-  if (writeRows(rowsHolder(list), markup)) {
+  const holder = rowsHolder(list);
+  if (writeRows(holder, markup)) {
     globalThis.bindMailRowExtras();
     globalThis.bindMailAttachmentHints();
   }
-  setupMailPagination(moreLetters(shown.length));
+  const undrawn = count < shown.length;
+  setupRowSlices(list, holder, undrawn);
+  // Rows still to be drawn are more letters too: the marker offers them, and taking it draws them (loadMoreMail).
+  setupMailPagination(undrawn || moreLetters(shown.length));
 }
 
 // Paging.
@@ -225,6 +279,11 @@ export async function loadMoreMail(retry = false): Promise<void> {
   const list = document.getElementById('list') as HTMLElement;
   const record = globalThis.pagination;
   if (!list.querySelector('.mail-pagination') || !record || record.key !== globalThis.paginationKey()) return;
+  // The end in view is only the end of the drawn rows: the loaded ones come first, and the server is not asked.
+  if (list.querySelector(':scope > .mail-rows-more')) {
+    drawNextSlice();
+    return;
+  }
   if (record.busy || globalThis.loading > 0 || (record.failed && !retry)) return;
   record.busy = true;
   record.failed = false;

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { account, row, snapshot, startAnswers } from './mail-fixtures';
+import { useBrowser } from './harness';
+import type { MessageRow } from '../../ui/window/window-types';
+
+const browser = useBrowser();
+
+const LETTERS = 3000;
+const base = Date.UTC(2026, 0, 15, 8, 0, 0);
+// Handed over oldest first, so the list's own ordering is what puts them newest first.
+const letters = (count: number, from = 0): MessageRow[] => Array.from({ length: count }, (_, index) => {
+  const uid = from + index + 1;
+  return row({ uid, from: `Sender ${uid % 300}`, fromAddress: `sender${uid % 300}@example${uid % 7}.test`, subject: `Report ${uid}`, timestamp: new Date(base + uid * 60_000).toISOString(), unread: uid % 3 === 0 });
+});
+const newestFirst = (rows: MessageRow[]) => [...rows].sort((a, b) => b.uid - a.uid).map((entry) => entry.id);
+const bigView = (rows: MessageRow[], total: number) => snapshot([account({ rows, total, view: { folder: 'inbox', limit: rows.length, query: '' } })]);
+
+describe('a big folder in the list', () => {
+  it('draws the first screen at once, then every row in order as the list scrolls, and pages the server only at the true end', async () => {
+    const rows = letters(LETTERS);
+    let current = bigView(rows, LETTERS + 100);
+    const { page, desktop } = await browser.open({ answers: { ...startAnswers(() => current), load: {} }, viewport: { width: 1280, height: 800 } });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    const expected = newestFirst(rows);
+    const drawn = () => page.locator('#list .mail-row').evaluateAll((found) => found.map((element) => (element as HTMLElement).dataset.mail));
+    const paged = () => desktop.callsOf('load').filter(([request]) => (request as { waitForSync: boolean }).waitForSync);
+
+    const first = await drawn();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(LETTERS);
+    expect(first).toEqual(expected.slice(0, first.length));
+    // The drawn part reaches well past the visible screen.
+    expect(await page.locator('#list').evaluate((list) => list.scrollHeight > 3 * list.clientHeight)).toBe(true);
+    // The marker at the drawn end offers the loaded rows first.
+    await page.click('.mail-pagination [data-more]');
+    await expect.poll(async () => (await drawn()).length).toBeGreaterThan(first.length);
+    const offered = (await drawn()).length;
+    expect(paged()).toEqual([]);
+
+    // A push of the same view while scrolled keeps what is drawn; a letter that came in is drawn on top.
+    await page.locator('#list').evaluate((list) => { list.scrollTop = list.scrollHeight; });
+    await expect.poll(async () => (await drawn()).length).toBeGreaterThan(offered);
+    const grown = (await drawn()).length;
+    const fresh = letters(1, LETTERS);
+    current = bigView([...rows, ...fresh], LETTERS + 101);
+    await desktop.emit('onChange', current);
+    const afterPush = await drawn();
+    expect(afterPush.length).toBeGreaterThanOrEqual(grown);
+    expect(afterPush).toEqual([fresh[0].id, ...expected].slice(0, afterPush.length));
+    expect(paged()).toEqual([]);
+
+    // Scrolling on draws the rest; only then does the end of the list ask the server for the next page.
+    for (let turn = 0; turn < 100 && (await drawn()).length < LETTERS + 1; turn++) {
+      await page.locator('#list').evaluate((list) => { list.scrollTop = list.scrollHeight; });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    expect(await drawn()).toEqual([fresh[0].id, ...expected]);
+    await page.locator('#list').evaluate((list) => { list.scrollTop = list.scrollHeight; });
+    await expect.poll(() => paged().length).toBe(1);
+    expect(paged()[0]).toEqual([{ id: 'a1', folder: 'inbox', limit: LETTERS + 101, query: '', waitForSync: true }]);
+  });
+
+  it('starts a fresh list from its top, and walks past the drawn part with the arrow key', async () => {
+    const inbox = letters(1000);
+    const sent = letters(600, 5000).map((entry) => ({ ...entry, folder: 'sent', id: `a1:sent:${entry.uid}` }));
+    const current = snapshot([account({ rows: inbox, total: 1000, view: { folder: 'inbox', limit: 1000, query: '' },
+      update: { view: { folder: 'sent', limit: 600, query: '' }, rows: sent, total: 600, syncedAt: 1 } })]);
+    const { page, desktop } = await browser.open({ answers: { ...startAnswers(current), load: {} }, viewport: { width: 1280, height: 800 } });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    const count = () => page.locator('#list .mail-row').count();
+    const firstScreen = await count();
+    await page.locator('#list').evaluate((list) => { list.scrollTop = list.scrollHeight; });
+    await expect.poll(count).toBeGreaterThan(firstScreen);
+    await page.locator('#list').evaluate((list) => { list.scrollTop = 0; });
+
+    await page.click('#folders [data-folder="sent"]');
+    await expect.poll(() => page.locator('#list .mail-row').first().getAttribute('data-mail')).toBe(newestFirst(sent)[0]);
+    expect(await count()).toBe(firstScreen);
+
+    // The arrow key walks row by row; the rows beyond the drawn part are drawn as the focus nears them.
+    await page.locator('#list .mail-row').first().focus();
+    for (let step = 0; step < firstScreen + 5; step++) await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.mail)).toBe(newestFirst(sent)[firstScreen + 5]);
+  });
+});
