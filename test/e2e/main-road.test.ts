@@ -3,45 +3,37 @@
 // form, reading, the everyday letter actions, a reply through the send countdown, a stretch without the server, a
 // refused quit and a second start from the cache, and the PIN lock across a restart. Every step is checked in the
 // window and on the servers (IMAP read with a separate connection, the SMTP server's own record).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDovecot, type DovecotServer } from '../servers/dovecot';
-import { startSmtpServer, type SmtpTestServer } from '../servers/smtp';
-import { share, Xvfb } from '../shell/xvfb';
-import { appHome, buildApp, until, type AppHome } from '../startup/app-process';
+import type { DovecotServer } from '../servers/dovecot';
+import type { SmtpTestServer } from '../servers/smtp';
+import { share, type Xvfb } from '../shell/xvfb';
+import { until, type AppHome } from '../startup/app-process';
+import { BUILT_PAGE, startAppWithServers, type AppWithServers } from '../startup/app-servers';
 import { DrivenApp } from '../startup/driven-page';
 import { INBOX_SIZE, LEGACY_BODY, LEGACY_SUBJECT, PDF_NAME, inboxLetters, inboxSubject, projectLetters } from './road-letters';
 
-const builtPage = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
 const PIN = '2580';
 let xvfb: Xvfb;
 let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
-let folder: string;
 let driver: string;
 let home: AppHome;
 let app: DrivenApp;
+let servers: AppWithServers | undefined;
 
 beforeAll(async () => {
-  [xvfb, dovecot, smtp] = await Promise.all([Xvfb.start(1280, 800), startDovecot({ standardPorts: true }), startSmtpServer()]);
+  servers = await startAppWithServers({ driver: 'test/startup/page-driver.ts', prefix: 'larkwell-road-', dovecot: { standardPorts: true } });
+  ({ xvfb, dovecot, smtp, driver, home } = servers);
   await dovecot.importMessages('alice', 'INBOX', inboxLetters());
   await dovecot.importMessages('alice', 'Projects', await projectLetters());
-  folder = mkdtempSync(join(tmpdir(), 'larkwell-road-'));
-  driver = await buildApp(folder, 'test/startup/page-driver.ts');
-  home = appHome(xvfb.display, [dovecot.cert, smtp.cert]);
 }, 120_000);
 
 afterAll(async () => {
   await app?.stop();
-  await Promise.all([xvfb?.stop(), dovecot?.stop(), smtp?.stop()]);
-  home?.remove();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await servers?.stop();
 }, 60_000);
 
-const start = () => DrivenApp.start(driver, home.env({ LARKWELL_TEST_PAGE: builtPage }));
+const start = () => DrivenApp.start(driver, home.env({ LARKWELL_TEST_PAGE: BUILT_PAGE }));
 const text = async (script: string) => String(await app.evaluate(script));
 const listText = () => text("document.getElementById('list').textContent");
 const rowSelector = (subject: string) => `#list .mail-row[aria-label="Bob: ${subject}"]`;

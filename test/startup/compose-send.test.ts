@@ -1,38 +1,24 @@
 // The composer in the running application: a letter with a file and an inline picture, written in the real page,
 // waits out the send countdown, reaches the SMTP server and is found in Sent on Dovecot.
 import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDovecot, type DovecotServer } from '../servers/dovecot';
-import { startSmtpServer, type SmtpTestServer } from '../servers/smtp';
-import { Xvfb } from '../shell/xvfb';
-import { appHome, buildApp, storeAccount, until, type AppHome } from './app-process';
+import type { DovecotServer } from '../servers/dovecot';
+import type { SmtpTestServer } from '../servers/smtp';
+import { storeAccount, until, type AppHome } from './app-process';
+import { startAppWithServers, type AppWithServers } from './app-servers';
 
-const builtPage = fileURLToPath(new URL('../../dist/ui', import.meta.url));
-let xvfb: Xvfb;
 let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
-let folder: string;
 let driver: string;
 let home: AppHome;
+let servers: AppWithServers | undefined;
 
 beforeAll(async () => {
-  [xvfb, dovecot, smtp] = await Promise.all([Xvfb.start(1280, 800), startDovecot(), startSmtpServer()]);
-  folder = mkdtempSync(join(tmpdir(), 'larkwell-compose-'));
-  driver = await buildApp(folder, 'test/startup/compose-driver.ts');
-  rmSync(join(folder, 'ui'), { recursive: true, force: true });
-  cpSync(builtPage, join(folder, 'ui'), { recursive: true });
-  home = appHome(xvfb.display, [dovecot.cert, smtp.cert]);
+  servers = await startAppWithServers({ driver: 'test/startup/compose-driver.ts', prefix: 'larkwell-compose-', builtPage: true });
+  ({ dovecot, smtp, driver, home } = servers);
 }, 120_000);
 
-afterAll(async () => {
-  await Promise.all([xvfb?.stop(), dovecot?.stop(), smtp?.stop()]);
-  home?.remove();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => servers?.stop());
 
 it('sends a letter with a file and an inline picture through the countdown and finds it in Sent', async () => {
   storeAccount(home, dovecot, smtp, 'alice');

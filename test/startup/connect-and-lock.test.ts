@@ -1,41 +1,29 @@
 // The running application with the real page: a new user connects an account to the test Dovecot and SMTP
 // servers through the connection form over STARTTLS, sees the inbox, turns the PIN lock on, locks, is refused a
 // wrong PIN and unlocks.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDovecot, type DovecotServer } from '../servers/dovecot';
-import { startSmtpServer, type SmtpTestServer } from '../servers/smtp';
-import { Xvfb } from '../shell/xvfb';
-import { appHome, buildApp, until, type AppHome } from './app-process';
+import type { DovecotServer } from '../servers/dovecot';
+import type { SmtpTestServer } from '../servers/smtp';
+import { until, type AppHome } from './app-process';
+import { BUILT_PAGE, startAppWithServers, type AppWithServers } from './app-servers';
 import { DrivenApp } from './driven-page';
 
-let xvfb: Xvfb;
 let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
-let folder: string;
 let driver: string;
 let home: AppHome;
+let servers: AppWithServers | undefined;
 
 beforeAll(async () => {
-  [xvfb, dovecot, smtp] = await Promise.all([Xvfb.start(1280, 800), startDovecot({ standardPorts: true }), startSmtpServer()]);
-  folder = mkdtempSync(join(tmpdir(), 'larkwell-app-'));
-  driver = await buildApp(folder, 'test/startup/page-driver.ts');
-  home = appHome(xvfb.display, [dovecot.cert, smtp.cert]);
+  servers = await startAppWithServers({ driver: 'test/startup/page-driver.ts', prefix: 'larkwell-app-', dovecot: { standardPorts: true } });
+  ({ dovecot, smtp, driver, home } = servers);
   await dovecot.append('alice', 'INBOX', 'From: Bob <bob@example.test>\r\nTo: alice@example.test\r\nSubject: Планы на пятницу\r\nDate: Thu, 15 Jan 2026 09:00:00 +0000\r\nMessage-ID: <plans@example.test>\r\n\r\nВстречаемся в десять.\r\n');
 }, 120_000);
 
-afterAll(async () => {
-  await Promise.all([xvfb?.stop(), dovecot?.stop(), smtp?.stop()]);
-  home?.remove();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => servers?.stop());
 
 it('connects a new account through the form over STARTTLS, shows its inbox, and locks and unlocks with a PIN', async () => {
-  const page = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
-  const app = await DrivenApp.start(driver, home.env({ LARKWELL_TEST_PAGE: page }));
+  const app = await DrivenApp.start(driver, home.env({ LARKWELL_TEST_PAGE: BUILT_PAGE }));
   try {
     await until(async () => Boolean(await app.evaluate("!!document.getElementById('welcome-connect')")), 30_000, 'the welcome screen');
     await app.step({ click: '#welcome-connect' });

@@ -1,37 +1,23 @@
 // Nothing written is lost: a letter typed in the real page is saved locally while it is written; after the page
 // and then the background process crash, the next start lists the local draft and continues it.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDovecot, type DovecotServer } from '../servers/dovecot';
-import { startSmtpServer, type SmtpTestServer } from '../servers/smtp';
-import { Xvfb } from '../shell/xvfb';
-import { appHome, buildApp, runApp, storeAccount, until, type AppHome, type AppRun } from './app-process';
+import type { DovecotServer } from '../servers/dovecot';
+import type { SmtpTestServer } from '../servers/smtp';
+import { runApp, storeAccount, until, type AppHome, type AppRun } from './app-process';
+import { startAppWithServers, type AppWithServers } from './app-servers';
 
-const builtPage = fileURLToPath(new URL('../../dist/ui', import.meta.url));
-let xvfb: Xvfb;
 let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
-let folder: string;
 let driver: string;
 let home: AppHome;
+let servers: AppWithServers | undefined;
 
 beforeAll(async () => {
-  [xvfb, dovecot, smtp] = await Promise.all([Xvfb.start(1280, 800), startDovecot(), startSmtpServer()]);
-  folder = mkdtempSync(join(tmpdir(), 'larkwell-draft-crash-'));
-  driver = await buildApp(folder, 'test/startup/draft-crash-driver.ts');
-  rmSync(join(folder, 'ui'), { recursive: true, force: true });
-  cpSync(builtPage, join(folder, 'ui'), { recursive: true });
-  home = appHome(xvfb.display, [dovecot.cert, smtp.cert]);
+  servers = await startAppWithServers({ driver: 'test/startup/draft-crash-driver.ts', prefix: 'larkwell-draft-crash-', builtPage: true });
+  ({ dovecot, smtp, driver, home } = servers);
 }, 120_000);
 
-afterAll(async () => {
-  await Promise.all([xvfb?.stop(), dovecot?.stop(), smtp?.stop()]);
-  home?.remove();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => servers?.stop());
 
 const lines = (run: AppRun) => run.stdout().split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as Record<string, string>);
 
