@@ -3,26 +3,10 @@
  * window shows the account, it writes a letter with a file and an inline picture in the page the way a user
  * does, sends it through the send countdown, and prints JSON lines of what the page showed ("countdown", "sent").
  */
-import { fileURLToPath } from 'node:url';
-import { MailtoQueue } from '../../core/mail-links/mailto-queue';
-import { startApplication } from '../../core/startup/application';
-import { readLaunchOptions, userDataRoot } from '../../core/startup/launch-options';
 import { ChromiumShell } from '../../platform/chromium/chromium-shell';
-import { acquireSingleInstanceLock } from '../../platform/process/single-instance';
-import { KeyFileEncryption } from '../../platform/secrets/string-encryption';
+import { print, startDriverApplication } from './driver-application';
 
-const print = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
-const launch = readLaunchOptions([], process.env);
-const root = userDataRoot(launch);
-const shell = new ChromiumShell();
-const lock = await acquireSingleInstanceLock({ folder: root, args: [], cwd: process.cwd() });
-const app = await startApplication({
-  launch, root, page: { root: fileURLToPath(new URL('../ui/', import.meta.url)), index: 'index.html' }, version: '0.1.0',
-  brand: fileURLToPath(new URL('../assets/brand/', import.meta.url)),
-  executable: process.execPath, shell, encryption: new KeyFileEncryption(), mailto: new MailtoQueue(), lock,
-  exit: (code) => process.exit(code),
-});
-if (!app) throw new Error('The application did not start');
+const app = await startDriverApplication(new ChromiumShell());
 await app.showWindow();
 // The window is the Chromium one; its page is what a user sees.
 const page = (app.window as unknown as { page: import('playwright-core').Page }).page;

@@ -3,27 +3,11 @@
  * "write" types a letter, waits for its local autosave and crashes the page; "reopen" continues the local draft
  * from the sidebar entry. Standard output carries JSON lines of what happened ("crashed", "reopened").
  */
-import { fileURLToPath } from 'node:url';
-import { MailtoQueue } from '../../core/mail-links/mailto-queue';
-import { startApplication } from '../../core/startup/application';
-import { readLaunchOptions, userDataRoot } from '../../core/startup/launch-options';
 import { ChromiumShell } from '../../platform/chromium/chromium-shell';
-import { acquireSingleInstanceLock } from '../../platform/process/single-instance';
-import { KeyFileEncryption } from '../../platform/secrets/string-encryption';
+import { print, startDriverApplication } from './driver-application';
 
-const print = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
 const mode = process.argv[2];
-const launch = readLaunchOptions([], process.env);
-const root = userDataRoot(launch);
-const shell = new ChromiumShell();
-const lock = await acquireSingleInstanceLock({ folder: root, args: [], cwd: process.cwd() });
-const app = await startApplication({
-  launch, root, page: { root: fileURLToPath(new URL('../ui/', import.meta.url)), index: 'index.html' }, version: '0.1.0',
-  brand: fileURLToPath(new URL('../assets/brand/', import.meta.url)),
-  executable: process.execPath, shell, encryption: new KeyFileEncryption(), mailto: new MailtoQueue(), lock,
-  exit: (code) => process.exit(code),
-});
-if (!app) throw new Error('The application did not start');
+const app = await startDriverApplication(new ChromiumShell());
 await app.showWindow();
 const page = (app.window as unknown as { page: import('playwright-core').Page }).page;
 await page.waitForFunction(() => (globalThis as unknown as { accounts?: unknown[] }).accounts?.length === 1, undefined, { timeout: 30_000 });

@@ -9,13 +9,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { PageSetup } from '../../platform/shell/desktop-shell';
 import type { WindowOptions } from '../../platform/shell/window';
-import { MailtoQueue } from '../../core/mail-links/mailto-queue';
-import { startApplication } from '../../core/startup/application';
-import { readLaunchOptions, userDataRoot } from '../../core/startup/launch-options';
 import { ChromiumShell } from '../../platform/chromium/chromium-shell';
 import type { ChromiumWindow } from '../../platform/chromium/chromium-window';
-import { acquireSingleInstanceLock } from '../../platform/process/single-instance';
-import { KeyFileEncryption } from '../../platform/secrets/string-encryption';
+import { print, startDriverApplication } from './driver-application';
 
 class DrivenShell extends ChromiumShell {
   driven: ChromiumWindow | null = null;
@@ -26,21 +22,10 @@ class DrivenShell extends ChromiumShell {
   }
 }
 
-const print = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
-const launch = readLaunchOptions([], process.env);
-const root = userDataRoot(launch);
 const shell = new DrivenShell();
-const lock = await acquireSingleInstanceLock({ folder: root, args: [], cwd: process.cwd() });
-const started = await startApplication({
-  launch, root, page: { root: process.env.LARKWELL_TEST_PAGE ?? fileURLToPath(new URL('../../dist/ui/', import.meta.url)), index: 'index.html' },
-  version: '0.1.0', executable: process.execPath, shell, encryption: new KeyFileEncryption(), mailto: new MailtoQueue(), lock,
-  brand: fileURLToPath(new URL('../assets/brand/', import.meta.url)),
-  exit: (code) => {
-    print({ event: 'exit', code });
-    process.exit(code);
-  },
+const started = await startDriverApplication(shell, {
+  page: process.env.LARKWELL_TEST_PAGE ?? fileURLToPath(new URL('../../dist/ui/', import.meta.url)), reportExit: true,
 });
-if (!started) throw new Error('The application did not start');
 process.on('SIGTERM', () => started.quit.quit());
 
 interface Step { n: number; click?: string; fill?: string; type?: string; value?: string; evaluate?: string; dialogs?: boolean }

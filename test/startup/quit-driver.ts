@@ -5,31 +5,12 @@
  * the quit marks, the window or the open warning boxes change, and "exit" with the code.
  */
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { MailtoQueue } from '../../core/mail-links/mailto-queue';
-import { startApplication } from '../../core/startup/application';
-import { readLaunchOptions, userDataRoot } from '../../core/startup/launch-options';
 import { ChromiumShell } from '../../platform/chromium/chromium-shell';
-import { acquireSingleInstanceLock } from '../../platform/process/single-instance';
-import { KeyFileEncryption } from '../../platform/secrets/string-encryption';
+import { print, startDriverApplication } from './driver-application';
 
-const print = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
 const account = process.argv[2];
-const launch = readLaunchOptions([], process.env);
-const root = userDataRoot(launch);
 const shell = new ChromiumShell();
-const lock = await acquireSingleInstanceLock({ folder: root, args: [], cwd: process.cwd() });
-const started = await startApplication({
-  launch, root, page: { root: fileURLToPath(new URL('../ui/', import.meta.url)), index: 'index.html' }, version: '0.1.0',
-  brand: fileURLToPath(new URL('../assets/brand/', import.meta.url)),
-  executable: process.execPath, shell, encryption: new KeyFileEncryption(), mailto: new MailtoQueue(), lock,
-  exit: (code) => {
-    print({ event: 'exit', code });
-    process.exit(code);
-  },
-});
-if (!started) throw new Error('The application did not start');
-const app = started;
+const app = await startDriverApplication(shell, { reportExit: true });
 process.on('SIGTERM', () => app.quit.quit());
 
 let last = '';
