@@ -123,6 +123,17 @@ describe('the rows beyond the drawn part', () => {
     expect(new Set(headings.map((heading) => heading.text)).size).toBe(3);
   });
 
+  it('draws the next slice while its end is still most of a screen below the view', async () => {
+    const current = snapshot([account({ rows, total: rows.length, view: { folder: 'inbox', limit: rows.length, query: '' } })]);
+    const { page, desktop } = await browser.open({ answers: { ...startAnswers(current), load: {} }, viewport: { width: 1280, height: 800 } });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    const drawnCount = () => page.locator('#list .mail-row').count();
+    const first = await drawnCount();
+    // The drawn end sits two thirds of a screen below the view: far for the paging marker, near for the slices.
+    await page.locator('#list').evaluate((list) => { list.scrollTop = list.scrollHeight - list.clientHeight * 5 / 3; });
+    await expect.poll(drawnCount).toBeGreaterThan(first);
+  });
+
   it('after a push that takes rows away while scrolled, draws the rest in order, and then the empty state', async () => {
     let current = snapshot([account({ rows, total: rows.length, view: { folder: 'inbox', limit: rows.length, query: '' } })]);
     const { page, desktop } = await browser.open({ answers: { ...startAnswers(() => current), load: {} }, viewport: { width: 1280, height: 800 } });
