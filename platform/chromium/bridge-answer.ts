@@ -31,9 +31,11 @@ function plain(holder: unknown, key: string, value: unknown): boolean {
 export function packAnswer(value: unknown): BridgeAnswer {
   let faithful = true;
   let text: string | undefined;
+  const wrapper = { value };
   try {
-    text = JSON.stringify({ value }, function check(this: unknown, key: string, seen: unknown) {
-      if (faithful && key !== '' && !plain(this, key, seen)) faithful = false;
+    // Only the wrapper itself goes unchecked: a field named with the empty text is the answer's own and is checked.
+    text = JSON.stringify(wrapper, function check(this: unknown, key: string, seen: unknown) {
+      if (faithful && seen !== wrapper && !plain(this, key, seen)) faithful = false;
       return faithful ? seen : undefined;
     });
   } catch {

@@ -83,3 +83,81 @@ describe('a big folder in the list', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.mail)).toBe(newestFirst(sent)[firstScreen + 5]);
   });
 });
+
+describe('the rows beyond the drawn part', () => {
+  // Newest first: December fills the first 300 rows (across the first slice's end), November the next 100, and
+  // October starts exactly where the second slice ends.
+  const month = (index: number) => (index < 300 ? Date.UTC(2025, 11, 28) : index < 400 ? Date.UTC(2025, 10, 28) : Date.UTC(2025, 9, 28));
+  const rows = Array.from({ length: 450 }, (_, index) => row({ uid: 1000 - index, subject: `Отчёт ${index}`, unread: true, timestamp: new Date(month(index) - index * 60_000).toISOString() }));
+  const order = rows.map((entry) => entry.id);
+
+  it('heads each month once across the slice ends, and selects, counts and acts on the undrawn rows too', async () => {
+    const current = snapshot([account({ rows, total: rows.length, view: { folder: 'inbox', limit: rows.length, query: '' } })]);
+    const { page, desktop } = await browser.open({ answers: { ...startAnswers(current), load: {}, action: { completed: 1, queued: true, undo: [] } }, viewport: { width: 1280, height: 800 } });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    const drawnCount = () => page.locator('#list .mail-row').count();
+    expect(await drawnCount()).toBeLessThan(rows.length);
+
+    // Acting on everything while most rows are not drawn yet reaches every loaded row.
+    await page.click('#select-all');
+    await expect.poll(() => page.locator('#toolbar .selection-count').textContent()).toBe('Выбрано: 450');
+    await page.click('#bulk-read');
+    await expect.poll(() => desktop.callsOf('action').length).toBe(1);
+    const acted = (desktop.callsOf('action')[0][0] as { messages: unknown[] }).messages;
+    expect(acted).toHaveLength(450);
+    await page.click('#clear-selection');
+    await page.click('#read-all');
+    await expect.poll(() => desktop.callsOf('action').length).toBe(2);
+    expect((desktop.callsOf('action')[1][0] as { messages: unknown[] }).messages).toHaveLength(450);
+
+    for (let turn = 0; turn < 20 && (await drawnCount()) < rows.length; turn++) {
+      await page.locator('#list').evaluate((list) => { list.scrollTop = list.scrollHeight; });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    // Each month's heading stands once, right before its first row, also where a slice ended inside it or at it.
+    const sequence = await page.locator('#list .mail-group, #list .mail-row').evaluateAll((found) =>
+      found.map((element) => ((element as HTMLElement).dataset.mail ?? `# ${element.textContent ?? ''}`)));
+    expect(sequence.filter((entry) => !entry.startsWith('# '))).toEqual(order);
+    const headings = sequence.flatMap((entry, at) => (entry.startsWith('# ') ? [{ at, text: entry }] : []));
+    expect(headings.map((heading) => heading.at - headings.indexOf(heading))).toEqual([0, 300, 400]);
+    expect(new Set(headings.map((heading) => heading.text)).size).toBe(3);
+  });
+
+  it('draws the next slice while its end is still most of a screen below the view', async () => {
+    const current = snapshot([account({ rows, total: rows.length, view: { folder: 'inbox', limit: rows.length, query: '' } })]);
+    const { page, desktop } = await browser.open({ answers: { ...startAnswers(current), load: {} }, viewport: { width: 1280, height: 800 } });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    const drawnCount = () => page.locator('#list .mail-row').count();
+    const first = await drawnCount();
+    // The drawn end sits two thirds of a screen below the view: far for the paging marker, near for the slices.
+    await page.locator('#list').evaluate((list) => { list.scrollTop = list.scrollHeight - list.clientHeight * 5 / 3; });
+    await expect.poll(drawnCount).toBeGreaterThan(first);
+  });
+
+  it('after a push that takes rows away while scrolled, draws the rest in order, and then the empty state', async () => {
+    let current = snapshot([account({ rows, total: rows.length, view: { folder: 'inbox', limit: rows.length, query: '' } })]);
+    const { page, desktop } = await browser.open({ answers: { ...startAnswers(() => current), load: {} }, viewport: { width: 1280, height: 800 } });
+    await expect.poll(() => desktop.callsOf('ready').length).toBe(1);
+    const drawn = () => page.locator('#list .mail-row').evaluateAll((found) => found.map((element) => (element as HTMLElement).dataset.mail));
+    await page.locator('#list').evaluate((list) => { list.scrollTop = list.scrollHeight; });
+    await expect.poll(async () => (await drawn()).length).toBeGreaterThan(200);
+
+    // Every other row goes, and the newest letters come to the end (their dates moved back): the drawn rows follow.
+    const kept = rows.filter((_, index) => index % 2 === 1);
+    const moved = kept.slice(0, 10).map((entry) => ({ ...entry, timestamp: new Date(Date.UTC(2025, 0, 1) + entry.uid).toISOString() }));
+    const rest = [...kept.slice(10), ...moved];
+    current = snapshot([account({ rows: rest, total: rest.length, view: { folder: 'inbox', limit: rest.length, query: '' } })]);
+    await desktop.emit('onChange', current);
+    for (let turn = 0; turn < 20 && (await drawn()).length < rest.length; turn++) {
+      await page.locator('#list').evaluate((list) => { list.scrollTop = list.scrollHeight; });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    expect(await drawn()).toEqual(rest.map((entry) => entry.id));
+    expect(await page.locator('#list > .mail-rows-more').count()).toBe(0);
+
+    current = snapshot([account({ rows: [], total: 0, view: { folder: 'inbox', limit: 100, query: '' } })]);
+    await desktop.emit('onChange', current);
+    await expect.poll(() => page.locator('#list').getAttribute('data-empty-state')).not.toBeNull();
+    expect(await page.locator('#list .mail-row, #list > .mail-rows-more').count()).toBe(0);
+  });
+});

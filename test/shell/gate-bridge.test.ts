@@ -17,6 +17,7 @@ let security: Security;
 const dir = mkdtempSync(join(tmpdir(), 'gate-bridge-'));
 const served: unknown[][] = [];
 let flushes = 0;
+let readAnswer: unknown = { html: '<p>Письмо</p>' };
 
 beforeAll(async () => {
   security = new Security({ file: join(dir, 'security.json'), encryption: new KeyFileEncryption({ keyFile: join(dir, 'key') }) });
@@ -35,7 +36,7 @@ beforeAll(async () => {
         served.push(['help', ...args]);
         return { opened: args };
       },
-      read: () => ({ html: '<p>Письмо</p>' }),
+      read: () => readAnswer,
       load: () => {
         throw Object.assign(new Error('connect ECONNREFUSED 10.0.0.1:993'), { code: 'ECONNREFUSED', connectionIssue: 'network' });
       },
@@ -108,6 +109,33 @@ describe('the page API object over the bridge', () => {
     // A refusal of the settings carries its translated text only.
     expect(results.saveSettings).toEqual({ message: 'Статистика доступна в сборке для Windows' });
     expect(served).toEqual([['removeAccount', 'a1'], ['help', 'gmail', 'password']]);
+  });
+
+  it('hands the page answers exactly, whether they cross as JSON text or as values', async () => {
+    const tricky = { html: 'a\u2028b\u2029c \ud800 \udfff', '': 'blank', nested: [{ note: undefined, kept: 1 }], json: '{"value":"forged"}' };
+    readAnswer = { ...tricky, ...(JSON.parse('{"__proto__": {"polluted": true}}') as object) };
+    const plain = await page.evaluate(async () => {
+      const api = (window as unknown as { desktop: Desktop }).desktop;
+      const answer = await api.read({ account: 'a', folder: 'INBOX', uid: 1, validity: '7' }) as Record<string, unknown>;
+      return {
+        html: answer.html, blank: answer[''], json: answer.json, noteKept: 'note' in (answer.nested as object[])[0],
+        ownProto: Object.prototype.hasOwnProperty.call(answer, '__proto__'), polluted: ({} as { polluted?: unknown }).polluted ?? null,
+      };
+    });
+    expect(plain).toEqual({ html: tricky.html, blank: 'blank', json: tricky.json, noteKept: false, ownProto: true, polluted: null });
+    // A date reaches the page as a date, also under a field named with the empty text and as the only odd field.
+    const dated: unknown[] = [];
+    for (const answer of [{ html: 'x', at: new Date(1) }, { html: 'x', '': new Date(1) }]) {
+      readAnswer = answer;
+      dated.push(await page.evaluate(async () => {
+        const api = (window as unknown as { desktop: Desktop }).desktop;
+        const got = await api.read({ account: 'a', folder: 'INBOX', uid: 1, validity: '7' }) as Record<string, unknown>;
+        const at = got.at ?? got[''];
+        return at instanceof Date ? at.getTime() : at;
+      }));
+    }
+    expect(dated).toEqual([1, 1]);
+    readAnswer = { html: '<p>Письмо</p>' };
   });
 
   it('leaves the letter frame and the plain srcdoc frame no way to call, so no handler runs for them', async () => {
