@@ -31,8 +31,9 @@ describe('a big folder in the list', () => {
     expect(first).toEqual(expected.slice(0, first.length));
     // The drawn part reaches well past the visible screen.
     expect(await page.locator('#list').evaluate((list) => list.scrollHeight > 3 * list.clientHeight)).toBe(true);
-    // The marker at the drawn end offers the loaded rows first.
-    await page.click('.mail-pagination [data-more]');
+    // The marker at the drawn end offers the loaded rows first. It is pressed where it stands: scrolling it into
+    // view would let the list draw the next slice by itself and move the marker away from the pointer.
+    await page.locator('.mail-pagination [data-more]').evaluate((button) => (button as HTMLButtonElement).click());
     await expect.poll(async () => (await drawn()).length).toBeGreaterThan(first.length);
     const offered = (await drawn()).length;
     expect(paged()).toEqual([]);
