@@ -41,25 +41,13 @@ const rowCount = async () => Number(await app.evaluate("document.querySelectorAl
 
 /** Every letter of a server folder: Message-ID to its flags, read over a connection of the test's own. */
 async function serverFolder(mailbox: string): Promise<Map<string, string[]>> {
-  const client = await dovecot.client('alice');
-  try {
-    const lock = await client.getMailboxLock(mailbox);
-    try {
-      const letters = new Map<string, string[]>();
-      if (client.mailbox && client.mailbox.exists > 0) {
-        for await (const message of client.fetch('1:*', { envelope: true, flags: true })) {
-          const id = message.envelope?.messageId ?? '';
-          if (letters.has(id)) throw new Error(`${id} twice in ${mailbox}`);
-          letters.set(id, [...(message.flags ?? [])].sort());
-        }
-      }
-      return letters;
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await client.logout();
+  const letters = new Map<string, string[]>();
+  for (const message of await dovecot.fetchAll('alice', mailbox, { envelope: true, flags: true })) {
+    const id = message.envelope?.messageId ?? '';
+    if (letters.has(id)) throw new Error(`${id} twice in ${mailbox}`);
+    letters.set(id, [...(message.flags ?? [])].sort());
   }
+  return letters;
 }
 
 const roadId = (n: number) => `<road-${n}@example.test>`;

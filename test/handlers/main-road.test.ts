@@ -74,23 +74,8 @@ async function answerDialog(...paths: string[]) {
 }
 
 async function serverFolder(folder: string) {
-  const client = await dovecot.client('alice');
-  try {
-    const lock = await client.getMailboxLock(folder);
-    try {
-      const found: { uid: number; subject: string; seen: boolean }[] = [];
-      if (client.mailbox && client.mailbox.exists > 0) {
-        for await (const message of client.fetch('1:*', { uid: true, envelope: true, flags: true })) {
-          found.push({ uid: message.uid, subject: message.envelope?.subject ?? '', seen: !!message.flags?.has('\\Seen') });
-        }
-      }
-      return found;
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await client.logout();
-  }
+  const found = await dovecot.fetchAll('alice', folder, { uid: true, envelope: true, flags: true });
+  return found.map((message) => ({ uid: message.uid, subject: message.envelope?.subject ?? '', seen: !!message.flags?.has('\\Seen') }));
 }
 
 const rowsOf = (folder = 'inbox') => world.engine.snapshot().accounts[0].rows.filter((row) => row.folder === folder);

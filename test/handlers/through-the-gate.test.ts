@@ -68,21 +68,7 @@ async function value<T>(member: string, ...args: unknown[]): Promise<T> {
 }
 
 async function serverSubjects(folder: string): Promise<string[]> {
-  const client = await dovecot.client('alice');
-  try {
-    const lock = await client.getMailboxLock(folder);
-    try {
-      const subjects: string[] = [];
-      if (client.mailbox && client.mailbox.exists > 0) {
-        for await (const message of client.fetch('1:*', { envelope: true })) subjects.push(message.envelope?.subject ?? '');
-      }
-      return subjects.sort();
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await client.logout();
-  }
+  return (await dovecot.fetchAll('alice', folder, { envelope: true })).map((message) => message.envelope?.subject ?? '').sort();
 }
 
 const inbox = async () => (await value<{ rows: Row[] }>('load', { id: account, folder: 'inbox', limit: 100, query: '', waitForSync: true })).rows;

@@ -4,7 +4,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { ImapFlow } from 'imapflow';
+import { ImapFlow, type FetchMessageObject, type FetchQueryObject } from 'imapflow';
 import { selfSignedCertificate } from './certificate';
 import { freePort, waitForGreeting } from './ports';
 
@@ -78,6 +78,8 @@ export interface DovecotServer {
   status(user: string, folder: string): Promise<{ messages: number; uidnext: number }>;
   /** A connected, logged-in imapflow client over STARTTLS; the caller logs it out. */
   client(user: string): Promise<ImapFlow>;
+  /** Every letter of a folder with the asked items, read over a connection of its own (none for an empty folder). */
+  fetchAll(user: string, folder: string, items: FetchQueryObject): Promise<FetchMessageObject[]>;
   /** Stops the server by its PID and keeps its folder: connections drop and new ones are refused. */
   halt(): Promise<void>;
   /** Starts a halted server again on the same ports, certificate and mail. */
@@ -235,6 +237,21 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     host: '127.0.0.1', port, tlsPort, cert, dir, pid, users, legacy, delimiter, path,
     standard: standardHost ? { host: standardHost, port: 143, tlsPort: 993 } : undefined,
     client,
+    async fetchAll(user, folder, items) {
+      const imap = await client(user);
+      try {
+        const lock = await imap.getMailboxLock(folder);
+        try {
+          const found: FetchMessageObject[] = [];
+          if (imap.mailbox && imap.mailbox.exists > 0) for await (const message of imap.fetch('1:*', items)) found.push(message);
+          return found;
+        } finally {
+          lock.release();
+        }
+      } finally {
+        await imap.logout();
+      }
+    },
     async append(user, folder, message, flags = []) {
       const imap = await client(user);
       try {

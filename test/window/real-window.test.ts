@@ -13,21 +13,7 @@ let smtp: SmtpTestServer;
 let page: Page;
 
 async function serverSubjects(mailbox: string): Promise<string[]> {
-  const client = await dovecot.client('alice');
-  try {
-    const lock = await client.getMailboxLock(mailbox);
-    try {
-      const subjects: string[] = [];
-      if (client.mailbox && client.mailbox.exists > 0) {
-        for await (const message of client.fetch('1:*', { envelope: true })) subjects.push(message.envelope?.subject ?? '');
-      }
-      return subjects.sort();
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await client.logout();
-  }
+  return (await dovecot.fetchAll('alice', mailbox, { envelope: true })).map((message) => message.envelope?.subject ?? '').sort();
 }
 
 const running = useRunningApp(async (dovecot) => {
