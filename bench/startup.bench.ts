@@ -115,13 +115,18 @@ async function measurePaint(args: string[], env: Record<string, string>): Promis
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     return { paintMs: paint - started, ...treeMemoryMB(running.pid!) };
   } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    await display.stop();
+    await stopRun(child, display);
   }
+}
+
+/** Ends a measured program (asked to quit, awaited) and then its display. */
+async function stopRun(child: ChildProcess | undefined, display: Xvfb): Promise<void> {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  await display.stop();
 }
 
 /** Starts a program on a fresh display; the time until the screen's centre is no longer black, and the RSS after. */
@@ -142,12 +147,7 @@ async function measure(args: string[], env: Record<string, string>): Promise<Run
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     return { shownMs, rssMB: rssMB(child.pid!) };
   } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    await display.stop();
+    await stopRun(child, display);
   }
 }
 
